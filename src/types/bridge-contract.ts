@@ -1,0 +1,142 @@
+/**
+ * The page bridge: the only road between the page and the host.
+ *
+ * One table of request operations, one one-way message and seven event
+ * subscriptions. Host, bridge script and page all derive their shapes from
+ * the maps below, so a missing or misnamed member does not compile.
+ */
+import type {
+  AgentActivity,
+  AgentCommand,
+  AgentResult,
+  AgentServerStatus,
+  AgentSettingsPatch,
+  AgentSettingsView,
+  UpdateInstallResult,
+  UpdateStatus,
+} from './host-payloads';
+import type {
+  DeviceApproval,
+  DeviceCheckResult,
+  DeviceClearResult,
+  DeviceIdentity,
+  DeviceRevokeResult,
+  DeviceSaveResult,
+  EnrollmentAnswer,
+  EnrollmentRequest,
+  PasswordDeleteResult,
+  PasswordLoadResult,
+  PasswordSaveRequest,
+  PasswordSaveResult,
+  RestoredDevice,
+} from './device-payloads';
+
+/** Request operations: the page asks, the host answers or fails. */
+export interface BridgeRequests {
+  openOAuthWindow: { arg: string; result: string | null };
+  getUpdateStatus: { arg: void; result: UpdateStatus | null };
+  checkForUpdates: { arg: void; result: UpdateStatus | null };
+  installUpdate: { arg: void; result: UpdateInstallResult };
+  openUpdateDownload: { arg: void; result: void };
+  ensureDevicePublicKey: { arg: void; result: DeviceIdentity };
+  enrollmentRequest: { arg: EnrollmentRequest; result: EnrollmentAnswer };
+  saveProvisionedDevice: { arg: DeviceApproval; result: DeviceSaveResult };
+  restoreProvisionedDevice: { arg: void; result: RestoredDevice };
+  saveConfigPassword: { arg: PasswordSaveRequest; result: PasswordSaveResult };
+  migrateConfigPassword: { arg: PasswordSaveRequest; result: PasswordSaveResult };
+  loadConfigPassword: { arg: string; result: PasswordLoadResult };
+  deleteConfigPassword: { arg: string; result: PasswordDeleteResult };
+  checkProvisionedDevice: { arg: void; result: DeviceCheckResult };
+  selfRevokeProvisionedDevice: { arg: void; result: DeviceRevokeResult };
+  clearProvisionedDevice: { arg: void; result: DeviceClearResult };
+  getAgentSettings: { arg: void; result: AgentSettingsView | null };
+  updateAgentSettings: { arg: AgentSettingsPatch; result: AgentSettingsView };
+  regenerateAgentToken: { arg: void; result: AgentSettingsView };
+  resetAgentSettings: { arg: void; result: AgentSettingsView };
+}
+
+/** One-way messages: the page tells the host and expects no answer. */
+export interface BridgeMessages {
+  sendAgentResult: AgentResult;
+}
+
+/** Host-to-page events and their payloads (void: no payload). */
+export interface BridgeEvents {
+  onUpdateStatus: UpdateStatus;
+  onShowUpdates: void;
+  onAgentCommand: AgentCommand;
+  onAgentStatus: AgentServerStatus;
+  onAgentActivity: AgentActivity;
+  onPowerResume: void;
+  onPowerSuspend: void;
+}
+
+export type BridgeRequestName = keyof BridgeRequests;
+export type BridgeMessageName = keyof BridgeMessages;
+export type BridgeEventName = keyof BridgeEvents;
+
+type RequestMember<K extends BridgeRequestName> = BridgeRequests[K]['arg'] extends void
+  ? () => Promise<BridgeRequests[K]['result']>
+  : (arg: BridgeRequests[K]['arg']) => Promise<BridgeRequests[K]['result']>;
+
+type EventListener<K extends BridgeEventName> = BridgeEvents[K] extends void
+  ? () => void
+  : (payload: BridgeEvents[K]) => void;
+
+/** The page bridge object as the page sees it: exactly 28 members. */
+export type KelmariBridge = { readonly [K in BridgeRequestName]: RequestMember<K> } & {
+  readonly [K in BridgeMessageName]: (payload: BridgeMessages[K]) => void;
+} & { readonly [K in BridgeEventName]: (listener: EventListener<K>) => void };
+
+export type BridgeMemberName = keyof KelmariBridge;
+
+/** Which requests the sender check guards; kept as data so it is reviewed in one place. */
+export const BRIDGE_REQUEST_GUARDED: { readonly [K in BridgeRequestName]: boolean } = {
+  openOAuthWindow: false,
+  getUpdateStatus: false,
+  checkForUpdates: false,
+  installUpdate: false,
+  openUpdateDownload: false,
+  ensureDevicePublicKey: true,
+  enrollmentRequest: true,
+  saveProvisionedDevice: true,
+  restoreProvisionedDevice: true,
+  saveConfigPassword: true,
+  migrateConfigPassword: true,
+  loadConfigPassword: true,
+  deleteConfigPassword: true,
+  checkProvisionedDevice: true,
+  selfRevokeProvisionedDevice: true,
+  clearProvisionedDevice: true,
+  getAgentSettings: true,
+  updateAgentSettings: true,
+  regenerateAgentToken: true,
+  resetAgentSettings: true,
+};
+
+export const BRIDGE_MESSAGE_GUARDED: { readonly [K in BridgeMessageName]: boolean } = {
+  sendAgentResult: true,
+};
+
+const EVENT_NAMES: { readonly [K in BridgeEventName]: true } = {
+  onUpdateStatus: true,
+  onShowUpdates: true,
+  onAgentCommand: true,
+  onAgentStatus: true,
+  onAgentActivity: true,
+  onPowerResume: true,
+  onPowerSuspend: true,
+};
+
+export const BRIDGE_REQUEST_NAMES = Object.keys(BRIDGE_REQUEST_GUARDED) as BridgeRequestName[];
+export const BRIDGE_MESSAGE_NAMES = Object.keys(BRIDGE_MESSAGE_GUARDED) as BridgeMessageName[];
+export const BRIDGE_EVENT_NAMES = Object.keys(EVENT_NAMES) as BridgeEventName[];
+
+/** The transport channel of a member; the same text on both sides. */
+export function bridgeChannel(name: BridgeMemberName): string {
+  return `kelmari:${name}`;
+}
+
+/** The page-side global names the bridge script publishes. */
+export const BRIDGE_GLOBAL = 'kelmariBridge';
+export const CONFIG_GLOBAL = 'KELMARI_CONFIG';
