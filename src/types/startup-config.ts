@@ -13,6 +13,8 @@ export interface StartupConfig {
   sipDomain?: string;
   sipServer?: string;
   gatewayBaseUrl?: string;
+  /** STUN server URLs for WebRTC; an empty list means none (a setting with a built-in default). */
+  stunServers?: string[];
   desktop?: DesktopInfo;
 }
 
