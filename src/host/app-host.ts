@@ -1,0 +1,283 @@
+/**
+ * The host's lifecycle: single instance, start-up order, the one main window,
+ * close-hides / quit-quits, and the bridge operations that exist before start-up.
+ *
+ * States: starting -> (lock refused: quit) | shown <-> hidden -> quitting.
+ * `isQuitting` never goes back to false.
+ */
+import { pathToFileURL } from 'node:url';
+import type { Logger } from '../lib/logger';
+import { bridgeChannel, type BridgeEventName, type BridgeEvents } from '../types/bridge-contract';
+import {
+  createHostBridge,
+  type AgentBridgeHandlers,
+  type DeviceBridgeHandlers,
+  type HostBridge,
+  type HostBridgeTransport,
+  type SignInBridgeHandlers,
+  type UpdateBridgeHandlers,
+} from './bridge-host';
+import { DeviceError } from './device-error';
+import { buildStartupConfig, type HostSettings, type OsFacts } from './host-settings';
+import type { HostWindow, WindowFactory } from './host-window';
+import { mainWindowOptions, wireMainWindow } from './main-window';
+import { AGENT_UNTRUSTED_MESSAGE, DEVICE_UNTRUSTED_MESSAGE, expectedSender, type BridgeRequestSource } from './sender-check';
+
+/** The application notices and actions the host uses (Electron's `app`, or the browser host's stand-in). */
+export interface HostApp {
+  requestSingleInstanceLock(): boolean;
+  quit(): void;
+}
+
+export interface HostPaths {
+  indexFile: string;
+  bridgeScript: string;
+  iconPath: string;
+}
+
+export type DeviceSetup =
+  | { ok: true; handlers: DeviceBridgeHandlers }
+  | { ok: false; error: Error; origin: string };
+
+/** Later start-up steps; each is optional until its feature exists. */
+export interface StartupSteps {
+  setupProvisioningDevice?(): Promise<DeviceSetup> | DeviceSetup;
+  createTray?(host: KelmariHost): void;
+  setupUpdates?(host: KelmariHost): void;
+  setupAgentAccess?(host: KelmariHost): Promise<void> | void;
+}
+
+export interface PowerNotices {
+  onSuspend(listener: () => void): void;
+  onResume(listener: () => void): void;
+}
+
+export interface KelmariHostDeps {
+  app: HostApp;
+  windows: WindowFactory;
+  transport: HostBridgeTransport;
+  settings: HostSettings;
+  paths: HostPaths;
+  os: OsFacts;
+  platform: string;
+  isDevelopmentRun: boolean;
+  sandboxOff: boolean;
+  fileExists(path: string): boolean;
+  power: PowerNotices;
+  steps?: StartupSteps;
+  logger: Logger;
+}
+
+/** Fails agent commands waiting for the page; set once agent access exists. */
+export interface PendingAgentCommands {
+  failAll(message: string): void;
+}
+
+export class KelmariHost {
+  mainWindow: HostWindow | null = null;
+  isQuitting = false;
+  readonly appPageUrl: string;
+  readonly bridge: HostBridge;
+  agentCommands: PendingAgentCommands | null = null;
+  /** Asked to stop without waiting when a quit begins; set by agent access. */
+  stopAgentServer: (() => Promise<void>) | null = null;
+  private readonly _deps: KelmariHostDeps;
+
+  constructor(deps: KelmariHostDeps) {
+    this._deps = deps;
+    this.appPageUrl = pathToFileURL(deps.paths.indexFile).href;
+    this.bridge = createHostBridge({ transport: deps.transport, fromAppPage: (source) => this.fromAppPage(source) });
+  }
+
+  /** Runs as the code loads: answers false when another copy holds the lock (this copy then quits). */
+  boot(): boolean {
+    this._installEarlyBridgeOperations();
+    if (!this._deps.app.requestSingleInstanceLock()) {
+      this._deps.app.quit();
+      return false;
+    }
+    return true;
+  }
+
+  /** The start-up once the web engine is ready; every step runs to its end before the next. */
+  async start(): Promise<void> {
+    const { steps = {}, logger } = this._deps;
+    this.createWindow();
+    await this._setupDevices(steps);
+    if (steps.createTray) {
+      try {
+        steps.createTray(this);
+      } catch (error) {
+        logger.error('Failed to create tray:', error);
+      }
+    }
+    this._setupPowerRelay();
+    steps.setupUpdates?.(this);
+    if (steps.setupAgentAccess) {
+      try {
+        await steps.setupAgentAccess(this);
+      } catch (error) {
+        logger.error('Agent access failed to start:', error);
+      }
+    }
+  }
+
+  fromAppPage(source: BridgeRequestSource): boolean {
+    return expectedSender(source, this.mainWindow?.view, this.appPageUrl);
+  }
+
+  requireAppPage(source: BridgeRequestSource): void {
+    if (!this.fromAppPage(source)) throw new Error(AGENT_UNTRUSTED_MESSAGE);
+  }
+
+  createWindow(): HostWindow {
+    const { paths, settings, logger } = this._deps;
+    let bridgeScript: string | null = paths.bridgeScript;
+    if (!this._deps.fileExists(bridgeScript)) {
+      logger.error('Bridge script not found:', bridgeScript);
+      bridgeScript = null;
+    }
+    const win = this._deps.windows.create(
+      mainWindowOptions({
+        iconPath: paths.iconPath,
+        bridgeScriptPath: bridgeScript,
+        startupConfig: buildStartupConfig(settings, this._deps.os),
+        sandboxOff: this._deps.sandboxOff,
+      }),
+    );
+    this.mainWindow = win;
+    wireMainWindow(win, {
+      appVersion: settings.appVersion,
+      appPageUrl: this.appPageUrl,
+      indexFile: paths.indexFile,
+      isDevelopmentRun: this._deps.isDevelopmentRun,
+      isQuitting: () => this.isQuitting,
+      onClosed: () => {
+        if (this.mainWindow === win) this.mainWindow = null;
+      },
+      failPendingAgentCommands: (message) => this.agentCommands?.failAll(message),
+      logger,
+    });
+    return win;
+  }
+
+  showMainWindow(): void {
+    const win = this._liveWindow();
+    if (!win) {
+      this.createWindow();
+      return;
+    }
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  sendToPage<K extends BridgeEventName>(event: K, ...payload: BridgeEvents[K] extends void ? [] : [BridgeEvents[K]]): void {
+    this._liveWindow()?.send(bridgeChannel(event), payload[0]);
+  }
+
+  /** Whether a call is up or ringing in the page; false without a live window or page predicate. */
+  async isCallBusy(): Promise<boolean> {
+    const win = this._liveWindow();
+    if (!win) return false;
+    try {
+      const busy = await win.executeJavaScript("typeof isCallBusy === 'function' ? isCallBusy() === true : false");
+      return busy === true;
+    } catch {
+      return false;
+    }
+  }
+
+  handleSecondInstance(): void {
+    const win = this._liveWindow();
+    if (!win) return;
+    if (win.isMinimized()) win.restore();
+    if (!win.isVisible()) win.show();
+    win.focus();
+  }
+
+  /** macOS dock click: a new window when there is none at all, else show without focusing. */
+  handleActivate(): void {
+    if (this._deps.windows.count() === 0) {
+      this.createWindow();
+      return;
+    }
+    this._liveWindow()?.show();
+  }
+
+  handleWindowAllClosed(): void {
+    if (this._deps.platform !== 'darwin') this._deps.app.quit();
+  }
+
+  handleBeforeQuit(): void {
+    this.isQuitting = true;
+    const stop = this.stopAgentServer;
+    if (!stop) return;
+    Promise.resolve()
+      .then(stop)
+      .catch((error: unknown) => this._deps.logger.error('Agent access failed to stop:', error));
+  }
+
+  handleQuit(): void {
+    this._deps.logger.info('👋 App quitting...');
+  }
+
+  handleUncaughtException(error: unknown): void {
+    this._deps.logger.error('Uncaught exception:', error);
+  }
+
+  handleUnhandledRejection(reason: unknown, operation: unknown): void {
+    this._deps.logger.error('Unhandled rejection at:', operation, 'reason:', reason);
+  }
+
+  private _liveWindow(): HostWindow | null {
+    const win = this.mainWindow;
+    return win && !win.isDestroyed() ? win : null;
+  }
+
+  private _setupPowerRelay(): void {
+    this._deps.power.onSuspend(() => this.sendToPage('onPowerSuspend'));
+    this._deps.power.onResume(() => this.sendToPage('onPowerResume'));
+  }
+
+  private async _setupDevices(steps: StartupSteps): Promise<void> {
+    if (!steps.setupProvisioningDevice) return;
+    const setup = await steps.setupProvisioningDevice();
+    if (!setup.ok) {
+      this._deps.logger.error(
+        `Device enrollment disabled: ${setup.error.message} (enrollment server: ${setup.origin})`,
+      );
+      return;
+    }
+    this.bridge.installRequests(setup.handlers, () => new DeviceError('forbidden', DEVICE_UNTRUSTED_MESSAGE));
+  }
+
+  /** Update, agent and sign-in operations answer "not ready" until their features replace them. */
+  private _installEarlyBridgeOperations(): void {
+    const updates: UpdateBridgeHandlers = {
+      getUpdateStatus: () => null,
+      checkForUpdates: () => null,
+      installUpdate: () => ({ ok: false, reason: 'not-ready' }),
+      openUpdateDownload: () => undefined,
+    };
+    const notReady = (): never => {
+      throw new Error('Agent access is not available.');
+    };
+    const agent: AgentBridgeHandlers = {
+      getAgentSettings: () => null,
+      updateAgentSettings: notReady,
+      regenerateAgentToken: notReady,
+      resetAgentSettings: notReady,
+    };
+    const signIn: SignInBridgeHandlers = {
+      openOAuthWindow: () => {
+        throw new Error('Google sign-in is not available.');
+      },
+    };
+    const untrustedAgent = () => new Error(AGENT_UNTRUSTED_MESSAGE);
+    this.bridge.installRequests(updates, untrustedAgent);
+    this.bridge.installRequests(agent, untrustedAgent);
+    this.bridge.installRequests(signIn, untrustedAgent);
+    this.bridge.installMessage('sendAgentResult', () => undefined);
+  }
+}

@@ -1,0 +1,63 @@
+/**
+ * The narrow view of a browser window that the host logic uses. The Electron
+ * glue adapts a BrowserWindow to it; the browser host adapts a Chromium page.
+ */
+import type { BrowserWindowConstructorOptions } from 'electron';
+import type { AppWindowView } from './sender-check';
+
+export interface KeyInput {
+  type: string;
+  key: string;
+  control: boolean;
+  shift: boolean;
+  meta: boolean;
+}
+
+/** Events of the window and its page, each with only what the host needs. */
+export interface HostWindowEvents {
+  readyToShow(): void;
+  /** Answer true to cancel the close. */
+  close(): boolean;
+  closed(): void;
+  /** Answer true to stop the key from reaching the page. */
+  beforeInput(input: KeyInput): boolean;
+  startLoading(): void;
+  processGone(reason: string): void;
+  consoleMessage(level: string, message: string): void;
+  loadFailed(code: number, description: string): void;
+  loadFinished(): void;
+  /** Answer true to cancel the navigation. */
+  willNavigate(url: string): boolean;
+  permissionRequest(permission: string): boolean;
+  permissionCheck(permission: string): boolean;
+}
+
+export interface HostWindow {
+  /** Identities the sender check compares with. */
+  readonly view: AppWindowView;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  removeMenu(): void;
+  loadFile(path: string): Promise<void>;
+  toggleDevTools(): void;
+  openDevTools(): void;
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): void;
+  /** Pushes a bridge event to the page. */
+  send(channel: string, payload: unknown): void;
+  /** Evaluates an expression in the page and answers its value. */
+  executeJavaScript(code: string): Promise<unknown>;
+  /** Installs the host's handlers; called once, right after the window is made. */
+  bind(events: HostWindowEvents): void;
+}
+
+export interface WindowFactory {
+  create(options: BrowserWindowConstructorOptions): HostWindow;
+  /** How many windows the app has at all (the dock's activate notice needs it). */
+  count(): number;
+}

@@ -1,0 +1,10 @@
+/**
+ * The carrier's endpoints as built-in settings. The build configuration
+ * (package.json "config" and "build") may replace each; these apply when it does not.
+ */
+export const BUILT_IN_SIP_DOMAIN = 'sip.kelmari.net';
+export const BUILT_IN_SIP_SERVER = 'wss://sip.kelmari.net:443';
+export const BUILT_IN_GATEWAY_BASE_URL = 'https://api.kelmari.net';
+export const BUILT_IN_STUN_SERVERS: readonly string[] = ['stun:stun.kelmari.net:3478'];
+export const BUILT_IN_APP_ID = 'net.kelmari.phone';
+export const BUILT_IN_APP_VERSION = '3.9.3';

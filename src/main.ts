@@ -1,0 +1,142 @@
+// Host start-up: Electron wiring only. The logic lives in src/host/ behind narrow interfaces.
+import { BrowserWindow, app, ipcMain, powerMonitor, safeStorage, type WebContents } from 'electron';
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import buildConfig from '../package.json';
+import { createConsoleLogger } from './lib/logger';
+import { KelmariHost } from './host/app-host';
+import { planEngineSwitches } from './host/engine-switches';
+import { resolveHostSettings, type BuildStamp } from './host/host-settings';
+import type { HostWindow, WindowFactory } from './host/host-window';
+import { getIconPath } from './host/icon-path';
+import { createSecretProtection } from './host/secret-protection';
+
+const logger = createConsoleLogger(console, 'main');
+
+function readBuildStamp(): BuildStamp | null {
+  try {
+    return JSON.parse(readFileSync(join(__dirname, 'build-info.json'), 'utf8')) as BuildStamp;
+  } catch {
+    return null;
+  }
+}
+
+const settings = resolveHostSettings({
+  buildConfig,
+  buildStamp: readBuildStamp(),
+  env: process.env,
+  warn: (message) => logger.warn(message),
+});
+
+const engine = planEngineSwitches(process.platform, process.env);
+for (const line of engine.lines) logger.info(line);
+for (const [name, value] of engine.switches) app.commandLine.appendSwitch(name, value);
+
+function adaptWindow(win: BrowserWindow): HostWindow {
+  const contents: WebContents = win.webContents;
+  return {
+    view: {
+      isDestroyed: () => win.isDestroyed(),
+      get contents() {
+        return contents;
+      },
+      get topFrame() {
+        return contents.mainFrame;
+      },
+    },
+    show: () => win.show(),
+    hide: () => win.hide(),
+    focus: () => win.focus(),
+    restore: () => win.restore(),
+    isMinimized: () => win.isMinimized(),
+    isVisible: () => win.isVisible(),
+    isDestroyed: () => win.isDestroyed(),
+    removeMenu: () => {
+      win.setMenuBarVisibility(false);
+      win.removeMenu();
+    },
+    loadFile: (path) => win.loadFile(path),
+    toggleDevTools: () => contents.toggleDevTools(),
+    openDevTools: () => contents.openDevTools(),
+    getUserAgent: () => contents.getUserAgent(),
+    setUserAgent: (userAgent) => contents.setUserAgent(userAgent),
+    send: (channel, payload) => contents.send(channel, payload),
+    executeJavaScript: (code) => contents.executeJavaScript(code),
+    bind: (events) => {
+      win.once('ready-to-show', () => events.readyToShow());
+      win.on('close', (event) => {
+        if (events.close()) event.preventDefault();
+      });
+      win.on('closed', () => events.closed());
+      contents.on('before-input-event', (event, input) => {
+        if (events.beforeInput(input)) event.preventDefault();
+      });
+      contents.on('did-start-loading', () => events.startLoading());
+      contents.on('render-process-gone', (_event, details) => events.processGone(details.reason));
+      contents.on('console-message', (event) => events.consoleMessage(event.level, event.message));
+      contents.on('did-fail-load', (_event, code, description) => events.loadFailed(code, description));
+      contents.on('did-finish-load', () => events.loadFinished());
+      contents.on('will-navigate', (event) => {
+        if (events.willNavigate(event.url)) event.preventDefault();
+      });
+      contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      contents.session.setPermissionRequestHandler((_wc, permission, callback) =>
+        callback(events.permissionRequest(permission)),
+      );
+      contents.session.setPermissionCheckHandler((_wc, permission) => events.permissionCheck(permission));
+    },
+  };
+}
+
+const windows: WindowFactory = {
+  create: (options) => adaptWindow(new BrowserWindow(options)),
+  count: () => BrowserWindow.getAllWindows().length,
+};
+
+export const secretProtection = createSecretProtection(safeStorage);
+
+const host = new KelmariHost({
+  app,
+  windows,
+  transport: {
+    handle: (channel, handler) =>
+      ipcMain.handle(channel, (event, arg: unknown) =>
+        handler({ sender: event.sender, senderFrame: event.senderFrame }, arg),
+      ),
+    on: (channel, listener) =>
+      ipcMain.on(channel, (event, arg: unknown) => listener({ sender: event.sender, senderFrame: event.senderFrame }, arg)),
+  },
+  settings,
+  paths: {
+    indexFile: join(__dirname, 'index.html'),
+    bridgeScript: join(__dirname, 'bridge.js'),
+    iconPath: getIconPath(process.platform, !app.isPackaged, __dirname, process.resourcesPath),
+  },
+  os: { platform: process.platform, release: os.release(), type: os.type(), arch: os.arch(), hostname: os.hostname() },
+  platform: process.platform,
+  isDevelopmentRun: !app.isPackaged,
+  sandboxOff: engine.sandboxOff,
+  fileExists: existsSync,
+  power: {
+    onSuspend: (listener) => powerMonitor.on('suspend', listener),
+    onResume: (listener) => powerMonitor.on('resume', listener),
+  },
+  steps: {},
+  logger,
+});
+
+process.on('uncaughtException', (error) => host.handleUncaughtException(error));
+process.on('unhandledRejection', (reason, promise) => host.handleUnhandledRejection(reason, promise));
+
+app.on('window-all-closed', () => host.handleWindowAllClosed());
+app.on('before-quit', () => host.handleBeforeQuit());
+app.on('quit', () => host.handleQuit());
+
+if (host.boot()) {
+  app.on('second-instance', () => host.handleSecondInstance());
+  void app.whenReady().then(async () => {
+    await host.start();
+    app.on('activate', () => host.handleActivate());
+  });
+}
