@@ -3,7 +3,8 @@
  * variables. Each field is written only by the module that owns it (named in
  * its comment); every module may read it.
  */
-import type { Invitation, Inviter, Registerer, Session, UserAgent } from 'sip.js';
+import type { Registerer, UserAgent } from 'sip.js';
+import type { CallSession, IncomingCallSession } from './sip-adapter/session-types';
 import type { TimerHandle } from '../lib/timers';
 
 export type CallDirection = 'incoming' | 'outgoing';
@@ -32,9 +33,9 @@ export interface SharedCallState {
 
   // Calls (outgoing, incoming, session lifecycle).
   /** The call in progress, placed or answered. */
-  currentSession: Session | Inviter | Invitation | null;
+  currentSession: CallSession | null;
   /** The ringing incoming call. */
-  incomingSession: Invitation | null;
+  incomingSession: IncomingCallSession | null;
   incomingCallTimeout: TimerHandle | null;
   /** The current call has been answered. */
   activeCall: boolean;
