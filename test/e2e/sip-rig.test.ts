@@ -3,12 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSipService, type SipService } from '../../rigs/sip/sip-service';
 import { header, randomToken } from '../../rigs/sip/sip-message';
 import { registerOver, SipWsConnection } from '../../rigs/sip/ws-sip-connection';
+import { startTcpProxy } from '../../rigs/sip/tcp-proxy';
 
 describe('local SIP service', () => {
   let service: SipService;
   const open: SipWsConnection[] = [];
-  const connect = async (): Promise<SipWsConnection> => {
-    const connection = await SipWsConnection.open(service.wssUrl);
+  const connect = async (url = service.wssUrl): Promise<SipWsConnection> => {
+    const connection = await SipWsConnection.open(url);
     open.push(connection);
     return connection;
   };
@@ -82,5 +83,49 @@ describe('local SIP service', () => {
     const connection = await connect();
     connection.sendRaw('\r\n\r\n');
     await expect.poll(() => connection.received.includes('\r\n')).toBe(true);
+  });
+
+  describe('through the TCP proxy', () => {
+    it('relays TLS end to end, and cut() closes the connection and refuses new ones until restore()', async () => {
+      const proxy = await startTcpProxy(service.ports.wss);
+      try {
+        const user = service.users[4]!;
+        const connection = await connect(proxy.wssUrl);
+        const params = { credentials: user, domain: service.domain, contact: phoneContact('tokenproxy5'), callId: randomToken(11), cseq: 1 };
+        expect((await registerOver(connection, params)).response.status).toBe(200);
+
+        const closed = new Promise<void>((resolve) => (connection.onClose = resolve));
+        proxy.cut();
+        await closed;
+        await expect(SipWsConnection.open(proxy.wssUrl)).rejects.toThrow();
+
+        proxy.restore();
+        const again = await connect(proxy.wssUrl);
+        expect((await registerOver(again, { ...params, cseq: 10 })).response.status).toBe(200);
+      } finally {
+        await proxy.stop();
+      }
+    });
+
+    it('stall() holds traffic on open sockets and restore() delivers it', async () => {
+      const proxy = await startTcpProxy(service.ports.wss);
+      try {
+        const user = service.users[5]!;
+        const connection = await connect(proxy.wssUrl);
+        proxy.stall();
+        let settled = false;
+        const pending = registerOver(connection, {
+          credentials: user, domain: service.domain, contact: phoneContact('tokenstall6'), callId: randomToken(11), cseq: 1,
+        }).finally(() => (settled = true));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(settled).toBe(false);
+        expect(connection.isOpen).toBe(true);
+
+        proxy.restore();
+        expect((await pending).response.status).toBe(200);
+      } finally {
+        await proxy.stop();
+      }
+    });
   });
 });
