@@ -1,0 +1,23 @@
+// The page's main script: builds the page's modules, lets later modules join
+// through the app's hook records, and runs the start-up once the document is parsed.
+import { createPageApp } from './page/page-app';
+
+declare global {
+  interface Window {
+    /** The host's busy query: a call is up or ringing. */
+    isCallBusy?: () => boolean;
+    isCallActive?: () => boolean;
+  }
+}
+
+const app = createPageApp(window);
+
+// Modules of later features join here: create them from app.ctx and fill
+// app.steps, app.viewHooks, app.cleanupHooks, app.settingsStoreHooks and app.settingsFormHooks.
+
+function run(): void {
+  void app.start();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
+else run();
