@@ -1,0 +1,185 @@
+/**
+ * The browser host: the shipped page in Debian's Chromium, driven by
+ * playwright-core, with the real host modules running in Node behind the bridge.
+ */
+import { existsSync, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { BrowserWindowConstructorOptions } from 'electron';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Logger } from '../lib/logger';
+import { KelmariHost, type StartupSteps } from '../host/app-host';
+import { planEngineSwitches } from '../host/engine-switches';
+import type { HostSettings } from '../host/host-settings';
+import type { WindowFactory } from '../host/host-window';
+import { PERMISSION_ALLOW_LIST } from '../host/main-window';
+import { createBindingTransport, createChromiumWindow, FrameViews } from './chromium-window';
+
+/** Flags every Chromium this project starts gets: nothing may reach out on its own. */
+export const QUIET_CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+/** WebRTC on a loopback-only machine: loopback candidates, no mDNS. */
+const WEBRTC_FLAGS = ['--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'];
+const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+export interface BrowserHostOptions {
+  distDir: string;
+  /** Chromium's user-data folder: the page's persistent storage partition. */
+  profileDir: string;
+  settings: HostSettings;
+  /** Per-user application data folder of the host. */
+  appDataDir: string;
+  chromiumPath?: string;
+  headless?: boolean;
+  fakeMedia?: boolean;
+  /** Tests only: accept the local services' self-signed certificates. */
+  ignoreCertificateErrors?: boolean;
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Tests only: the exact start-up argument to hand the page instead of the host's (null: none). */
+  startupArgument?: string | null;
+  /** Later start-up steps (device service, ...), given the host. */
+  steps?: StartupSteps;
+  logger: Logger;
+}
+
+export interface BrowserHost {
+  host: KelmariHost;
+  page: Page;
+  context: BrowserContext;
+  /** The operating system's sleep notices, for tests and by hand. */
+  power: { suspend(): void; resume(): void };
+  close(): Promise<void>;
+}
+
+/** Finds Chromium: the option, then $KELMARI_CHROMIUM, then chromium on PATH. */
+export function findChromium(explicit: string | undefined, env: Readonly<Record<string, string | undefined>>): string {
+  if (explicit) return explicit;
+  if (env.KELMARI_CHROMIUM) return env.KELMARI_CHROMIUM;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set KELMARI_CHROMIUM');
+}
+
+/** Electron's engine switches as Chromium flags, feature lists merged into one flag each. */
+export function chromiumFlags(platform: string, env: Readonly<Record<string, string | undefined>>, extra: string[]): string[] {
+  const enable: string[] = [];
+  const disable: string[] = ['WebRtcHideLocalIpsWithMdns'];
+  const flags: string[] = [];
+  for (const [name, value] of planEngineSwitches(platform, env).switches) {
+    if (name === 'enable-features' && value) enable.push(value);
+    else if (name === 'disable-features' && value) disable.push(value);
+    else if (name !== 'no-sandbox' && name !== 'disable-setuid-sandbox') flags.push(value ? `--${name}=${value}` : `--${name}`);
+  }
+  return [
+    ...QUIET_CHROMIUM_FLAGS,
+    ...WEBRTC_FLAGS,
+    ...flags,
+    `--enable-features=${enable.join(',')}`,
+    `--disable-features=${disable.join(',')}`,
+    ...extra,
+  ];
+}
+
+export async function launchBrowserHost(options: BrowserHostOptions): Promise<BrowserHost> {
+  const env = options.env ?? process.env;
+  mkdirSync(options.profileDir, { recursive: true });
+  mkdirSync(options.appDataDir, { recursive: true });
+  const extra = [
+    ...(options.fakeMedia ?? true ? FAKE_MEDIA_FLAGS : []),
+    ...(options.ignoreCertificateErrors ? ['--ignore-certificate-errors'] : []),
+  ];
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: findChromium(options.chromiumPath, env),
+    headless: options.headless ?? true,
+    args: chromiumFlags(process.platform, env, extra),
+    viewport: { width: 600, height: 1000 },
+    ignoreHTTPSErrors: options.ignoreCertificateErrors ?? false,
+  });
+  // The allow list, as far as Chromium names the same permissions. A file page
+  // also needs "local-network-access" to reach a SIP service on this machine.
+  const playwrightNames = ['microphone', 'camera', 'notifications'].filter((p) => PERMISSION_ALLOW_LIST.has(p));
+  await context.grantPermissions([...playwrightNames, 'local-network-access']).catch(() =>
+    context.grantPermissions(playwrightNames),
+  );
+  const page = context.pages()[0] ?? (await context.newPage());
+  const defaultUserAgent = (await page.evaluate(() => navigator.userAgent)) as string;
+  const frames = new FrameViews();
+  const { transport, ready } = createBindingTransport(context, frames);
+  const suspendListeners: (() => void)[] = [];
+  const resumeListeners: (() => void)[] = [];
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await context.close().catch(() => undefined);
+  };
+  const windows: WindowFactory = {
+    create: (windowOptions) =>
+      createChromiumWindow(withStartupArgument(windowOptions, options.startupArgument), {
+        page,
+        frames,
+        ready,
+        defaultUserAgent,
+        onQuitRequested: () => void close(),
+      }),
+    count: () => (page.isClosed() ? 0 : 1),
+  };
+  const host = new KelmariHost({
+    app: { requestSingleInstanceLock: () => true, quit: () => void close() },
+    windows,
+    transport,
+    settings: options.settings,
+    paths: {
+      indexFile: join(options.distDir, 'index.html'),
+      bridgeScript: join(options.distDir, 'browser-host-bridge.js'),
+      iconPath: join(options.distDir, '..', 'build', 'icons', 'icon.png'),
+    },
+    os: await osFacts(),
+    platform: process.platform,
+    isDevelopmentRun: true,
+    sandboxOff: false,
+    fileExists: existsSync,
+    power: {
+      onSuspend: (listener) => void suspendListeners.push(listener),
+      onResume: (listener) => void resumeListeners.push(listener),
+    },
+    steps: options.steps ?? {},
+    logger: options.logger,
+  });
+  host.boot();
+  await host.start();
+  return {
+    host,
+    page,
+    context,
+    power: {
+      suspend: () => suspendListeners.forEach((l) => l()),
+      resume: () => resumeListeners.forEach((l) => l()),
+    },
+    close,
+  };
+}
+
+function withStartupArgument(
+  windowOptions: BrowserWindowConstructorOptions,
+  argument: string | null | undefined,
+): BrowserWindowConstructorOptions {
+  if (argument === undefined) return windowOptions;
+  return {
+    ...windowOptions,
+    webPreferences: { ...windowOptions.webPreferences, additionalArguments: argument === null ? [] : [argument] },
+  };
+}
+
+async function osFacts() {
+  const os = await import('node:os');
+  return { platform: process.platform, release: os.release(), type: os.type(), arch: os.arch(), hostname: os.hostname() };
+}

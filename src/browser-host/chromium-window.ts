@@ -1,0 +1,160 @@
+/**
+ * A HostWindow over a Chromium page driven by Playwright: the browser host's
+ * stand-in for Electron's BrowserWindow, so the real host logic runs unchanged.
+ */
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import type { BrowserWindowConstructorOptions } from 'electron';
+import type { HostBridgeTransport } from '../host/bridge-host';
+import type { HostWindow, HostWindowEvents } from '../host/host-window';
+import type { BridgeRequestSource } from '../host/sender-check';
+
+/** Stable identities for Playwright frames, so the sender check can compare them. */
+export class FrameViews {
+  private readonly _views = new WeakMap<Frame, { readonly url: string }>();
+
+  of(frame: Frame): { readonly url: string } {
+    let view = this._views.get(frame);
+    if (!view) {
+      view = Object.freeze({
+        get url() {
+          return frame.url();
+        },
+      });
+      this._views.set(frame, view);
+    }
+    return view;
+  }
+}
+
+const INVOKE_BINDING = '__kelmariHostInvoke';
+const SEND_BINDING = '__kelmariHostSend';
+
+/** The host bridge transport over two Playwright bindings; the calling page and frame are the request's source. */
+export function createBindingTransport(context: BrowserContext, frames: FrameViews): {
+  transport: HostBridgeTransport;
+  ready: Promise<void>;
+} {
+  const requestHandlers = new Map<string, (source: BridgeRequestSource, arg: unknown) => Promise<unknown>>();
+  const messageHandlers = new Map<string, (source: BridgeRequestSource, arg: unknown) => void>();
+  const sourceOf = (source: { page: Page; frame: Frame }): BridgeRequestSource => ({
+    sender: source.page,
+    senderFrame: frames.of(source.frame),
+  });
+  const ready = Promise.all([
+    context.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, arg: unknown) => {
+      const handler = typeof channel === 'string' ? requestHandlers.get(channel) : undefined;
+      if (!handler) throw new Error(`No handler registered for '${String(channel)}'`);
+      return handler(sourceOf(source), arg);
+    }),
+    context.exposeBinding(SEND_BINDING, (source, channel: unknown, arg: unknown) => {
+      const handler = typeof channel === 'string' ? messageHandlers.get(channel) : undefined;
+      handler?.(sourceOf(source), arg);
+    }),
+  ]).then(() => undefined);
+  return {
+    ready,
+    transport: {
+      handle: (channel, handler) => void requestHandlers.set(channel, handler),
+      on: (channel, listener) => void messageHandlers.set(channel, listener),
+    },
+  };
+}
+
+export interface ChromiumWindowOptions {
+  page: Page;
+  frames: FrameViews;
+  /** Resolves once the bindings exist; loads wait for it. */
+  ready: Promise<void>;
+  /** The engine's own user-agent text, read before the app page loads. */
+  defaultUserAgent: string;
+  onQuitRequested(): void;
+}
+
+/** Makes the window from the options the host built, as Electron would. */
+export function createChromiumWindow(options: BrowserWindowConstructorOptions, deps: ChromiumWindowOptions): HostWindow {
+  const { page, frames } = deps;
+  const prefs = options.webPreferences ?? {};
+  const argv = [...(prefs.additionalArguments ?? [])];
+  let visible = false;
+  let events: HostWindowEvents | null = null;
+  let firstLoad = true;
+  let userAgentApplied: Promise<void> = Promise.resolve();
+  const bridgeScript = prefs.preload ? readFileSync(prefs.preload, 'utf8') : null;
+  const setup = (async () => {
+    await deps.ready;
+    await page.addInitScript({ content: `globalThis.__kelmariHostArgv = ${JSON.stringify(argv)};` });
+    if (bridgeScript !== null) await page.addInitScript({ content: bridgeScript });
+  })();
+
+  const win: HostWindow = {
+    view: {
+      isDestroyed: () => page.isClosed(),
+      contents: page,
+      get topFrame() {
+        return frames.of(page.mainFrame());
+      },
+    },
+    show: () => {
+      visible = true;
+    },
+    hide: () => {
+      visible = false;
+    },
+    focus: () => void page.bringToFront().catch(() => undefined),
+    restore: () => undefined,
+    isMinimized: () => false,
+    isVisible: () => visible,
+    isDestroyed: () => page.isClosed(),
+    removeMenu: () => undefined,
+    loadFile: async (path) => {
+      await setup;
+      await userAgentApplied;
+      try {
+        await page.goto(new URL(`file://${path}`).href);
+      } catch (error) {
+        events?.loadFailed(-1, error instanceof Error ? error.message : String(error));
+      }
+    },
+    toggleDevTools: () => undefined,
+    openDevTools: () => undefined,
+    getUserAgent: () => deps.defaultUserAgent,
+    setUserAgent: (userAgent) => {
+      const applied = setup.then(async () => {
+        const session = await page.context().newCDPSession(page);
+        await session.send('Network.setUserAgentOverride', { userAgent });
+      });
+      userAgentApplied = applied.catch(() => undefined);
+    },
+    send: (channel, payload) => {
+      if (page.isClosed()) return;
+      void page
+        .evaluate(
+          ([ch, p]) => (globalThis as { __kelmariHostDeliver?: (c: unknown, v: unknown) => void }).__kelmariHostDeliver?.(ch, p),
+          [channel, payload] as const,
+        )
+        .catch(() => undefined);
+    },
+    executeJavaScript: (code) => page.evaluate(code),
+    bind: (bound) => {
+      events = bound;
+      page.on('console', (message) => bound.consoleMessage(message.type(), message.text()));
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) bound.startLoading();
+      });
+      page.on('load', () => {
+        if (firstLoad) {
+          firstLoad = false;
+          bound.readyToShow();
+        }
+        bound.loadFinished();
+      });
+      page.on('crash', () => bound.processGone('crashed'));
+      page.on('close', () => {
+        bound.closed();
+        deps.onQuitRequested();
+      });
+    },
+  };
+  return win;
+}

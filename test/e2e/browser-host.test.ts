@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_EVENT_NAMES, BRIDGE_MESSAGE_NAMES, BRIDGE_REQUEST_NAMES } from '../../src/types/bridge-contract';
+import { launchPhone, type PhoneHandle } from '../support/phone-harness';
+
+describe('browser host', () => {
+  let phone: PhoneHandle;
+
+  beforeAll(async () => {
+    phone = await launchPhone({ sipDomain: 'sip.example.test', waitForStartup: false });
+    await phone.page.waitForURL(/index\.html$/);
+    await phone.page.waitForLoadState('load');
+  });
+  afterAll(async () => phone?.close());
+
+  it('publishes the start-up configuration and a bridge with exactly the 28 members', async () => {
+    const seen = await phone.page.evaluate(() => {
+      const scope = globalThis as unknown as { KELMARI_CONFIG: { sipDomain?: string; version?: string }; kelmariBridge: object };
+      return { config: scope.KELMARI_CONFIG, members: Object.keys(scope.kelmariBridge).sort() };
+    });
+    expect(seen.config.sipDomain).toBe('sip.example.test');
+    expect(seen.config.version).toBe('3.9.3');
+    const expected = [...BRIDGE_REQUEST_NAMES, ...BRIDGE_MESSAGE_NAMES, ...BRIDGE_EVENT_NAMES].sort();
+    expect(seen.members).toEqual(expected);
+    expect(seen.members).toHaveLength(28);
+  });
+
+  it('answers unguarded operations and refuses agent requests from a sub-frame', async () => {
+    const fromPage = await phone.page.evaluate(async () => {
+      const bridge = (globalThis as unknown as { kelmariBridge: { installUpdate(): Promise<unknown>; getAgentSettings(): Promise<unknown> } }).kelmariBridge;
+      return { install: await bridge.installUpdate(), agent: await bridge.getAgentSettings() };
+    });
+    expect(fromPage).toEqual({ install: { ok: false, reason: 'not-ready' }, agent: null });
+
+    await phone.page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.id = 'probe';
+      frame.srcdoc = '<p>probe</p>';
+      document.body.append(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve));
+    });
+    const child = phone.page.frames().find((f) => f !== phone.page.mainFrame());
+    expect(child).toBeDefined();
+    const refused = await child!.evaluate(async () => {
+      const invoke = (globalThis as unknown as { __kelmariHostInvoke(c: string, a: unknown): Promise<unknown> }).__kelmariHostInvoke;
+      try {
+        await invoke('kelmari:getAgentSettings', undefined);
+        return 'accepted';
+      } catch (error) {
+        return String(error);
+      }
+    });
+    expect(refused).toContain('Agent request came from an untrusted page.');
+  });
+
+  it('echoes page warnings and errors to the host console, not information', async () => {
+    await phone.page.evaluate(() => {
+      console.error('probe <b>error</b>');
+      console.info('probe info');
+      console.warn('probe warning');
+    });
+    await expect.poll(() => phone.hostConsole.filter((l) => l.includes('probe'))).toEqual([
+      '[ERROR] probe <b>error</b>',
+      '[WARN] probe warning',
+    ]);
+  });
+
+  it('relays power notices to the page as bridge events', async () => {
+    await phone.page.evaluate(() => {
+      const scope = globalThis as unknown as { kelmariBridge: { onPowerResume(l: () => void): void }; resumes: number };
+      scope.resumes = 0;
+      const listener = () => (scope.resumes += 1);
+      scope.kelmariBridge.onPowerResume(listener);
+      scope.kelmariBridge.onPowerResume(listener);
+    });
+    phone.power.resume();
+    await expect.poll(() => phone.page.evaluate(() => (globalThis as unknown as { resumes: number }).resumes)).toBe(2);
+  });
+});

@@ -1,0 +1,92 @@
+/**
+ * Opens the phone for an end-to-end test: the built page in Chromium through
+ * the browser host, with the real host modules behind the bridge.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import buildConfig from '../../package.json';
+import { createRecordingLogger } from '../../src/lib/logger';
+import { launchBrowserHost, type BrowserHost } from '../../src/browser-host/browser-host';
+import type { StartupSteps } from '../../src/host/app-host';
+import { resolveHostSettings, type HostSettings } from '../../src/host/host-settings';
+
+export const DIST_DIR = resolve(__dirname, '../../dist');
+
+export interface LaunchPhoneOptions {
+  /** Chromium user-data folder; reuse it to keep page storage across launches. */
+  profileDir?: string;
+  /** The host's per-user application data folder (device record). */
+  appDataDir?: string;
+  /** The exact start-up argument to hand the page instead of the host's (null: none). */
+  configArg?: string | null;
+  sipServer?: string;
+  sipDomain?: string;
+  stunServers?: string[];
+  gatewayBaseUrl?: string;
+  env?: Record<string, string | undefined>;
+  /** Later start-up steps (for example the device service). */
+  steps?: StartupSteps;
+  /** Wait for the page's start-up to finish (default true). */
+  waitForStartup?: boolean;
+}
+
+export interface PhoneHandle extends BrowserHost {
+  page: Page;
+  /** Every line the host wrote to its console, including the page's echoed warnings and errors. */
+  hostConsole: string[];
+  profileDir: string;
+  appDataDir: string;
+  reload(): Promise<void>;
+}
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), `kelmari-${prefix}-`));
+}
+
+export async function waitForStartup(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { timeout: 20_000 });
+}
+
+export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<PhoneHandle> {
+  const env = { ...process.env, ...options.env };
+  const logger = createRecordingLogger();
+  const base = resolveHostSettings({ buildConfig, buildStamp: { gitHash: 'test' }, env, warn: logger.warn });
+  const settings: HostSettings = {
+    ...base,
+    ...(options.sipServer !== undefined ? { sipServer: options.sipServer } : {}),
+    ...(options.sipDomain !== undefined ? { sipDomain: options.sipDomain } : {}),
+    ...(options.stunServers !== undefined ? { stunServers: options.stunServers } : {}),
+    ...(options.gatewayBaseUrl !== undefined ? { enrollmentOrigin: options.gatewayBaseUrl } : {}),
+  };
+  const profileDir = options.profileDir ?? tempDir('profile');
+  const appDataDir = options.appDataDir ?? tempDir('appdata');
+  const browser = await launchBrowserHost({
+    distDir: DIST_DIR,
+    profileDir,
+    appDataDir,
+    settings,
+    env,
+    headless: true,
+    fakeMedia: true,
+    ignoreCertificateErrors: true,
+    steps: options.steps ?? {},
+    logger,
+    ...(options.configArg !== undefined ? { startupArgument: options.configArg } : {}),
+  });
+  const handle: PhoneHandle = {
+    ...browser,
+    get hostConsole() {
+      return logger.lines.map((l) => l.text);
+    },
+    profileDir,
+    appDataDir,
+    reload: async () => {
+      await browser.page.reload();
+      await waitForStartup(browser.page);
+    },
+  };
+  if (options.waitForStartup ?? true) await waitForStartup(browser.page);
+  return handle;
+}
