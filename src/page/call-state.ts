@@ -3,9 +3,9 @@
  * variables. Each field is written only by the module that owns it (named in
  * its comment); every module may read it.
  */
-import type { Registerer, UserAgent } from 'sip.js';
 import type { CallSession, IncomingCallSession } from './sip-adapter/session-types';
 import type { TimerHandle } from '../lib/timers';
+import type { PhoneUserAgent } from './sip-adapter/types';
 
 export type CallDirection = 'incoming' | 'outgoing';
 
@@ -17,9 +17,9 @@ export interface AudioOutputDevice {
 
 export interface SharedCallState {
   // Registration (registration module; stopped by the clean-up).
-  userAgent: UserAgent | null;
-  /** The registerer of the current user agent (registration module). */
-  registerer: Registerer | null;
+  userAgent: PhoneUserAgent | null;
+  /** Unused: the user agent holds its own registration. */
+  registerer: unknown;
   registeredUsername: string | null;
   registeredDomain: string | null;
   isRegistered: boolean;
