@@ -1,0 +1,226 @@
+/**
+ * `PhoneUserAgent` over a SIP.js UserAgent: configuration, notices, the
+ * registration and the transport. Files of this folder reach the SIP.js
+ * object through `underlyingUserAgent`; nothing outside the folder does.
+ */
+import { UserAgent, type Invitation, type UserAgentOptions } from 'sip.js';
+import { PhoneRegistration } from './registerer';
+import { createReconnector, disableTransport, socketReadyState, transportConnected, type Reconnector } from './transport';
+import type { CallSession, IncomingCallSession, OutgoingCallRequest } from './session-types';
+import type {
+  PhoneUserAgent,
+  PhoneUserAgentConfig,
+  PhoneUserAgentEventName,
+  PhoneUserAgentEvents,
+  PhoneUserAgentListener,
+  SipAdapterFailureReason,
+  SocketReadyState,
+} from './types';
+
+export class SipAdapterError extends Error {
+  constructor(
+    readonly reason: SipAdapterFailureReason,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SipAdapterError';
+  }
+}
+
+/**
+ * Call sessions, supplied by the session module of this folder: it turns a
+ * SIP.js Invitation into the page's incoming call and places outgoing calls.
+ */
+export interface SessionExtension {
+  wrapInvitation(owner: SipPhoneUserAgent, invitation: Invitation): IncomingCallSession;
+  invite(owner: SipPhoneUserAgent, target: string, request: OutgoingCallRequest): CallSession;
+}
+
+let sessionExtension: SessionExtension | null = null;
+
+/** Called once by the session module when the library script loads. */
+export function installSessionExtension(extension: SessionExtension): void {
+  sessionExtension = extension;
+}
+
+type ListenerSet = { [K in PhoneUserAgentEventName]: Set<PhoneUserAgentListener<K>> };
+
+export interface UserAgentEnvironment {
+  readonly timers: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  /** Where the adapter's own diagnostics go (the developer console). */
+  readonly console: { warn(...args: unknown[]): void };
+}
+
+const defaultEnvironment: UserAgentEnvironment = {
+  timers: {
+    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
+  },
+  console: globalThis.console,
+};
+
+export class SipPhoneUserAgent implements PhoneUserAgent {
+  readonly sip: UserAgent;
+  private readonly _registration: PhoneRegistration;
+  private readonly _reconnector: Reconnector;
+  private readonly _listeners: ListenerSet = {
+    registered: new Set(),
+    registrationFailed: new Set(),
+    unregistered: new Set(),
+    transportConnected: new Set(),
+    transportDisconnected: new Set(),
+  };
+  private _incomingHandler: ((session: IncomingCallSession) => void) | null = null;
+  private _shutDown = false;
+
+  constructor(
+    readonly config: PhoneUserAgentConfig,
+    private readonly _env: UserAgentEnvironment = defaultEnvironment,
+  ) {
+    const uri = UserAgent.makeURI(config.aor);
+    const registrar = UserAgent.makeURI(config.registrar);
+    if (!uri || !registrar) throw new SipAdapterError('invalid-config', `Invalid SIP address: ${!uri ? config.aor : config.registrar}`);
+    const options: UserAgentOptions = {
+      uri,
+      transportOptions: {
+        server: config.transport.server,
+        traceSip: config.transport.traceSip,
+        keepAliveInterval: config.transport.keepAliveIntervalSec,
+      },
+      // Reconnection is ours (see transport.ts): the library's keeps no timer we could cancel.
+      reconnectionAttempts: 0,
+      authorizationUsername: config.authorizationUsername,
+      authorizationPassword: config.authorizationPassword,
+      displayName: config.displayName,
+      contactName: config.contactUser,
+      viaHost: config.contactHost,
+      userAgentString: config.userAgentString,
+      logConfiguration: false,
+      sessionDescriptionHandlerFactoryOptions: {
+        peerConnectionConfiguration: { iceServers: config.iceServers.map((s) => ({ urls: s.urls as string | string[] })) },
+      },
+      delegate: {
+        onConnect: () => {
+          this._reconnector.reset();
+          this._emit('transportConnected', undefined);
+        },
+        onDisconnect: (error) => {
+          this._emit('transportDisconnected', error ? { cause: error.message } : {});
+          if (error && !this._shutDown) this._reconnector.start();
+        },
+        onInvite: (invitation) => this._onInvite(invitation),
+      },
+    };
+    this.sip = new UserAgent(options);
+    this._reconnector = createReconnector({
+      attempts: config.transport.reconnectionAttempts,
+      delayMs: config.transport.reconnectionDelaySec * 1000,
+      timers: _env.timers,
+      connect: () => this.sip.reconnect(),
+    });
+    this._registration = new PhoneRegistration(
+      this.sip,
+      registrar,
+      { registrar: config.registrar, expiresSec: config.registerExpiresSec, callParams: config.registerCallParams },
+      {
+        registered: () => this._emit('registered', undefined),
+        failed: (failure) => this._emit('registrationFailed', failure),
+        unregistered: (cause) => this._emit('unregistered', cause === undefined ? {} : { cause }),
+      },
+    );
+    this._guardMessageHandling();
+  }
+
+  async start(): Promise<void> {
+    await this.sip.start();
+    this._registration.register();
+  }
+
+  unregister(): void {
+    this._registration.unregister();
+  }
+
+  stop(): Promise<void> {
+    return this.sip.stop();
+  }
+
+  shutDownTransport(): void {
+    this._shutDown = true;
+    this._reconnector.disable();
+    this._registration.close();
+    disableTransport(this.sip);
+  }
+
+  lastRegisterCseq(): number | undefined {
+    return this._registration.lastCseq();
+  }
+
+  socketState(): SocketReadyState | undefined {
+    return socketReadyState(this.sip);
+  }
+
+  isTransportConnected(): boolean {
+    return transportConnected(this.sip);
+  }
+
+  on<K extends PhoneUserAgentEventName>(event: K, listener: PhoneUserAgentListener<K>): () => void {
+    const set = this._listeners[event] as Set<PhoneUserAgentListener<K>>;
+    set.add(listener);
+    return () => void set.delete(listener);
+  }
+
+  onIncomingInvitation(handler: (session: IncomingCallSession) => void): void {
+    this._incomingHandler = handler;
+  }
+
+  invite(target: string, request: OutgoingCallRequest): CallSession {
+    if (this._shutDown) throw new SipAdapterError('stopped', 'The user agent has been shut down');
+    if (!sessionExtension) throw new SipAdapterError('sessions-unavailable', 'Calls are not available');
+    return sessionExtension.invite(this, target, request);
+  }
+
+  setDisplayName(name: string): void {
+    // The library reads the display name from its options for every new request.
+    (this.sip.configuration as { displayName: string }).displayName = name;
+  }
+
+  private _emit<K extends PhoneUserAgentEventName>(event: K, payload: PhoneUserAgentEvents[K]): void {
+    if (this._shutDown && event !== 'transportDisconnected') return;
+    for (const listener of [...this._listeners[event]]) {
+      try {
+        (listener as (p: PhoneUserAgentEvents[K]) => void)(payload);
+      } catch (error) {
+        this._env.console.warn('SIP notice handler failed:', error);
+      }
+    }
+  }
+
+  private _onInvite(invitation: Invitation): void {
+    if (this._shutDown || !sessionExtension || !this._incomingHandler) {
+      invitation.reject({ statusCode: 480, reasonPhrase: 'Temporarily Unavailable' }).catch(() => undefined);
+      return;
+    }
+    this._incomingHandler(sessionExtension.wrapInvitation(this, invitation));
+  }
+
+  /** A message the library fails on must not leave a REGISTER waiting forever. */
+  private _guardMessageHandling(): void {
+    const transport = this.sip.transport;
+    const handle = transport.onMessage;
+    if (!handle) return;
+    transport.onMessage = (message: string) => {
+      try {
+        handle(message);
+      } catch (error) {
+        this._env.console.warn('SIP message could not be handled:', error);
+        this._registration.noteProtocolError(error);
+      }
+    };
+  }
+}
+
+/** The SIP.js object behind a user agent, for the files of this folder. */
+export function underlyingUserAgent(ua: PhoneUserAgent): UserAgent {
+  if (!(ua instanceof SipPhoneUserAgent)) throw new SipAdapterError('invalid-config', 'Not a SIP.js user agent');
+  return ua.sip;
+}
