@@ -1,0 +1,285 @@
+import { describe, expect, it } from 'vitest';
+import { createRecordingLogger } from '../../../src/lib/logger';
+import { KelmariHost, type KelmariHostDeps, type StartupSteps } from '../../../src/host/app-host';
+import type { BridgeRequestSource } from '../../../src/host/sender-check';
+import type { HostBridgeTransport } from '../../../src/host/bridge-host';
+import { resolveHostSettings } from '../../../src/host/host-settings';
+import { bridgeChannel } from '../../../src/types/bridge-contract';
+import { FakeWindowFactory, type FakeHostWindow } from '../../fakes/fake-host-window';
+
+class FakeTransport implements HostBridgeTransport {
+  readonly requests = new Map<string, (source: BridgeRequestSource, arg: unknown) => Promise<unknown>>();
+  readonly messages = new Map<string, (source: BridgeRequestSource, arg: unknown) => void>();
+  handle(channel: string, handler: (source: BridgeRequestSource, arg: unknown) => Promise<unknown>): void {
+    this.requests.set(channel, handler);
+  }
+  on(channel: string, listener: (source: BridgeRequestSource, arg: unknown) => void): void {
+    this.messages.set(channel, listener);
+  }
+}
+
+function makeHost(overrides: { lock?: boolean; platform?: string; steps?: StartupSteps; bridgeExists?: boolean } = {}) {
+  const quits: number[] = [];
+  const windows = new FakeWindowFactory();
+  const transport = new FakeTransport();
+  const logger = createRecordingLogger();
+  const power = { suspend: [] as (() => void)[], resume: [] as (() => void)[] };
+  const deps: KelmariHostDeps = {
+    app: { requestSingleInstanceLock: () => overrides.lock ?? true, quit: () => void quits.push(1) },
+    windows,
+    transport,
+    settings: resolveHostSettings({ buildConfig: {}, buildStamp: { gitHash: 'g' }, env: {}, warn: () => {} }),
+    paths: { indexFile: '/app/dist/index.html', bridgeScript: '/app/dist/bridge.js', iconPath: '/app/build/icons/icon.png' },
+    os: { platform: 'linux', release: '6', type: 'Linux', arch: 'x64', hostname: 'h' },
+    platform: overrides.platform ?? 'linux',
+    isDevelopmentRun: false,
+    sandboxOff: false,
+    fileExists: () => overrides.bridgeExists ?? true,
+    power: { onSuspend: (l) => void power.suspend.push(l), onResume: (l) => void power.resume.push(l) },
+    steps: overrides.steps ?? {},
+    logger,
+  };
+  const host = new KelmariHost(deps);
+  const win = () => windows.made[windows.made.length - 1] as FakeHostWindow;
+  return { host, windows, transport, logger, quits, power, win };
+}
+
+describe('host lifecycle', () => {
+  it('quits at once without a window when another copy holds the lock', async () => {
+    const { host, windows, quits } = makeHost({ lock: false });
+    expect(host.boot()).toBe(false);
+    expect(quits).toHaveLength(1);
+    expect(windows.made).toHaveLength(0);
+  });
+
+  it('makes the window as specified and shows it when ready', async () => {
+    const { host, win } = makeHost();
+    host.boot();
+    await host.start();
+    const w = win();
+    expect(w.options).toMatchObject({ width: 600, height: 1000, show: false });
+    expect(w.options.webPreferences).toMatchObject({
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      partition: 'persist:kelmari',
+      backgroundThrottling: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      preload: '/app/dist/bridge.js',
+    });
+    const arg = w.options.webPreferences?.additionalArguments?.[0] ?? '';
+    expect(JSON.parse(arg.replace('--kelmari-config=', ''))).toMatchObject({ version: '3.9.3', gitHash: 'g' });
+    expect(w.userAgent).toBe('Chrome/140 Kelmari/3.9.3');
+    expect(w.loaded).toEqual(['/app/dist/index.html']);
+    expect(w.visible).toBe(false);
+    w.events?.readyToShow();
+    expect(w.visible).toBe(true);
+  });
+
+  it('opens the window without a bridge when the bridge script is missing, and says so', async () => {
+    const { host, win, logger } = makeHost({ bridgeExists: false });
+    host.boot();
+    await host.start();
+    expect(win().options.webPreferences?.preload).toBeUndefined();
+    expect(logger.lines.some((l) => l.level === 'error' && l.text.includes('/app/dist/bridge.js'))).toBe(true);
+  });
+
+  it('restores, shows and focuses the window on a second launch', async () => {
+    const { host, win } = makeHost();
+    host.boot();
+    await host.start();
+    const w = win();
+    w.minimized = true;
+    w.visible = false;
+    host.handleSecondInstance();
+    expect([w.minimized, w.visible, w.focused]).toEqual([false, true, 1]);
+  });
+
+  it('hides on close until a quit is under way, then lets the window close', async () => {
+    const { host, win, quits } = makeHost();
+    host.boot();
+    await host.start();
+    const w = win();
+    w.visible = true;
+    expect(w.events?.close()).toBe(true);
+    expect(w.visible).toBe(false);
+    host.handleBeforeQuit();
+    expect(host.isQuitting).toBe(true);
+    expect(w.events?.close()).toBe(false);
+    w.destroy();
+    expect(host.mainWindow).toBeNull();
+    host.handleWindowAllClosed();
+    expect(quits).toHaveLength(1);
+  });
+
+  it('stays without a window on macOS and makes a new one on activate', async () => {
+    const { host, windows, quits } = makeHost({ platform: 'darwin' });
+    host.boot();
+    await host.start();
+    windows.made[0]?.destroy();
+    host.handleWindowAllClosed();
+    expect(quits).toHaveLength(0);
+    host.handleActivate();
+    expect(windows.made).toHaveLength(2);
+  });
+
+  it('asks the agent server to stop on quit and logs a failure to stop', async () => {
+    const { host, logger } = makeHost();
+    host.boot();
+    host.stopAgentServer = () => Promise.reject(new Error('port busy'));
+    host.handleBeforeQuit();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(logger.lines.map((l) => l.text)).toContain('Agent access failed to stop: port busy');
+  });
+
+  it('grants exactly the allow list, for requests and checks', async () => {
+    const { host, win } = makeHost();
+    host.boot();
+    await host.start();
+    const events = win().events!;
+    for (const name of ['media', 'microphone', 'camera', 'notifications', 'screen-wake-lock']) {
+      expect([events.permissionRequest(name), events.permissionCheck(name)]).toEqual([true, true]);
+    }
+    for (const name of ['geolocation', 'fullscreen', 'pointerLock', 'hid', 'usb', 'serial', 'clipboard-read', '']) {
+      expect([events.permissionRequest(name), events.permissionCheck(name)]).toEqual([false, false]);
+    }
+  });
+
+  it('cancels navigation away from the app page', async () => {
+    const { host, win } = makeHost();
+    host.boot();
+    await host.start();
+    const events = win().events!;
+    expect(events.willNavigate('file:///app/dist/index.html?x#y')).toBe(false);
+    expect(events.willNavigate('file:///app/dist/other.html')).toBe(true);
+    expect(events.willNavigate('https://example.com')).toBe(true);
+  });
+
+  it('echoes page warnings and errors with their prefix and drops the rest', async () => {
+    const { host, win, logger } = makeHost();
+    host.boot();
+    await host.start();
+    const events = win().events!;
+    events.consoleMessage('info', 'hello');
+    events.consoleMessage('debug', 'dbg');
+    events.consoleMessage('warning', 'careful');
+    events.consoleMessage('error', 'broken');
+    expect(logger.lines.map((l) => [l.level, l.text])).toEqual([
+      ['warn', '[WARN] careful'],
+      ['error', '[ERROR] broken'],
+    ]);
+  });
+
+  it('toggles the developer tools on F12 and Control+Shift+I only', async () => {
+    const { host, win } = makeHost();
+    host.boot();
+    await host.start();
+    const w = win();
+    const key = (key: string, control = false, shift = false) =>
+      w.events!.beforeInput({ type: 'keyDown', key, control, shift, meta: false });
+    expect([key('F12'), key('I', true, true), key('i', true, false), key('a')]).toEqual([true, true, false, false]);
+    expect(w.devToolsToggles).toBe(2);
+  });
+
+  it('fails waiting agent commands when the page reloads or its process goes', async () => {
+    const { host, win } = makeHost();
+    host.boot();
+    await host.start();
+    const failures: string[] = [];
+    host.agentCommands = { failAll: (m) => void failures.push(m) };
+    win().events!.startLoading();
+    win().events!.processGone('crashed');
+    expect(failures).toEqual(['Kelmari reloaded', "Kelmari's window stopped"]);
+  });
+
+  it('reports the media listing: the page failing, and the host unable to ask', async () => {
+    const { host, win, logger } = makeHost();
+    host.boot();
+    await host.start();
+    const w = win();
+    w.evaluate = async () => ({ ok: false, message: 'NotAllowedError' });
+    w.events!.loadFinished();
+    w.evaluate = async () => {
+      throw new Error('frame gone');
+    };
+    w.events!.loadFinished();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(logger.lines.map((l) => l.text)).toEqual([
+      'Media device error: NotAllowedError',
+      'Could not check media devices: frame gone',
+    ]);
+  });
+
+  it('runs start-up steps in order; tray and agent failures stop nothing', async () => {
+    const order: string[] = [];
+    const { host, logger, power, win } = makeHost({
+      steps: {
+        setupProvisioningDevice: () => {
+          order.push('devices');
+          return { ok: false, error: new Error('origin must be https'), origin: 'http://x' };
+        },
+        createTray: () => {
+          order.push('tray');
+          throw new Error('no tray');
+        },
+        setupUpdates: () => void order.push('updates'),
+        setupAgentAccess: async () => {
+          order.push('agent');
+          throw new Error('port in use');
+        },
+      },
+    });
+    host.boot();
+    await host.start();
+    expect(order).toEqual(['devices', 'tray', 'updates', 'agent']);
+    expect(logger.lines.map((l) => l.text)).toEqual([
+      'Device enrollment disabled: origin must be https (enrollment server: http://x)',
+      'Failed to create tray: no tray',
+      'Agent access failed to start: port in use',
+    ]);
+    power.resume[0]?.();
+    power.suspend[0]?.();
+    expect(win().sent).toEqual([
+      [bridgeChannel('onPowerResume'), undefined],
+      [bridgeChannel('onPowerSuspend'), undefined],
+    ]);
+  });
+
+  it('refuses device requests from other senders with a stable reason, and answers the busy query', async () => {
+    const { host, transport, win } = makeHost({
+      steps: {
+        setupProvisioningDevice: () => ({
+          ok: true,
+          handlers: Object.fromEntries(
+            [
+              'ensureDevicePublicKey', 'enrollmentRequest', 'saveProvisionedDevice', 'restoreProvisionedDevice',
+              'saveConfigPassword', 'migrateConfigPassword', 'loadConfigPassword', 'deleteConfigPassword',
+              'checkProvisionedDevice', 'selfRevokeProvisionedDevice', 'clearProvisionedDevice',
+            ].map((n) => [n, () => ({ state: 'none' })]),
+          ) as never,
+        }),
+      },
+    });
+    host.boot();
+    await host.start();
+    const w = win();
+    const handler = transport.requests.get(bridgeChannel('restoreProvisionedDevice'))!;
+    await expect(handler({ sender: w.contents, senderFrame: w.frame }, undefined)).resolves.toEqual({ state: 'none' });
+    await expect(handler({ sender: {}, senderFrame: w.frame }, undefined)).rejects.toMatchObject({
+      reason: 'forbidden',
+      message: 'Device request came from an untrusted page.',
+    });
+    w.evaluate = async () => true;
+    expect(await host.isCallBusy()).toBe(true);
+    w.destroyed = true;
+    expect(await host.isCallBusy()).toBe(false);
+  });
+
+  it('logs uncaught failures and keeps running', () => {
+    const { host, logger } = makeHost();
+    host.handleUncaughtException(new Error('boom'));
+    host.handleUnhandledRejection('why', 'op');
+    expect(logger.lines.map((l) => l.text)).toEqual(['Uncaught exception: boom', 'Unhandled rejection at: op reason: why']);
+  });
+});
