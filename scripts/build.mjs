@@ -25,6 +25,7 @@ const hostExternal = ['electron', 'electron-updater', 'playwright-core'];
 const hostBundles = [
   { entry: 'src/main.ts', file: 'main.js' },
   { entry: 'src/bridge.ts', file: 'bridge.js' },
+  { entry: 'src/browser-host/cli.ts', file: 'browser-host.js' },
 ];
 // Page scripts, in the order index.html loads them.
 const pageBundles = [

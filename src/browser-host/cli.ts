@@ -1,0 +1,66 @@
+// `npm run browser`: opens the phone in Chromium with the real host modules behind the bridge,
+// for a machine that cannot run the Electron runtime.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import buildConfig from '../../package.json';
+import { createConsoleLogger } from '../lib/logger';
+import { resolveHostSettings, type BuildStamp } from '../host/host-settings';
+import { launchBrowserHost } from './browser-host';
+import { readFileSync } from 'node:fs';
+
+const { values } = parseArgs({
+  options: {
+    'sip-server': { type: 'string' },
+    'sip-domain': { type: 'string' },
+    stun: { type: 'string' },
+    profile: { type: 'string' },
+    'app-data': { type: 'string' },
+    chromium: { type: 'string' },
+    headless: { type: 'boolean', default: false },
+    'ignore-certificate-errors': { type: 'boolean', default: false },
+  },
+});
+
+function buildStamp(): BuildStamp | null {
+  try {
+    return JSON.parse(readFileSync(join(__dirname, 'build-info.json'), 'utf8')) as BuildStamp;
+  } catch {
+    return null;
+  }
+}
+
+async function main(): Promise<void> {
+  const logger = createConsoleLogger(console, 'browser-host');
+  const base = resolveHostSettings({ buildConfig, buildStamp: buildStamp(), env: process.env, warn: (m) => logger.warn(m) });
+  const stun = values.stun;
+  const home = join(homedir(), '.config', 'kelmari-phone-browser');
+  const browser = await launchBrowserHost({
+    distDir: __dirname,
+    profileDir: values.profile ?? join(home, 'profile'),
+    appDataDir: values['app-data'] ?? join(home, 'app-data'),
+    settings: {
+      ...base,
+      ...(values['sip-server'] ? { sipServer: values['sip-server'] } : {}),
+      ...(values['sip-domain'] ? { sipDomain: values['sip-domain'] } : {}),
+      ...(stun !== undefined ? { stunServers: stun === 'none' || stun === '' ? [] : stun.split(',') } : {}),
+    },
+    ...(values.chromium ? { chromiumPath: values.chromium } : {}),
+    headless: values.headless,
+    ignoreCertificateErrors: values['ignore-certificate-errors'],
+    logger,
+  });
+  logger.info(`Kelmari Phone is open (SIP server ${values['sip-server'] ?? base.sipServer}); close the window or press Ctrl+C to quit.`);
+  const quit = () => {
+    browser.host.handleBeforeQuit();
+    void browser.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+  browser.context.on('close', () => process.exit(0));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
