@@ -59,7 +59,15 @@ export interface SettingsStore {
   clearAll(): Promise<void>;
 }
 
-type StoreContext = Pick<PageContext, 'state' | 'bridge' | 'storage' | 'localStore' | 'console' | 'log'>;
+/** The bridge operations the settings use. */
+export type PasswordBridge = Pick<
+  KelmariBridge,
+  'saveConfigPassword' | 'migrateConfigPassword' | 'loadConfigPassword' | 'deleteConfigPassword'
+>;
+
+type StoreContext = Pick<PageContext, 'state' | 'storage' | 'localStore' | 'console' | 'log'> & {
+  readonly bridge: PasswordBridge | null;
+};
 
 /** Marks a failure of page storage itself, as against the host's password operations. */
 class PageStorageFailure {
@@ -76,7 +84,7 @@ export function createSettingsStore(ctx: StoreContext, deps: SettingsStoreDeps):
   const { storage, console, log } = ctx;
   const { form, notice } = deps;
 
-  function host(): KelmariBridge {
+  function host(): PasswordBridge {
     if (ctx.bridge === null) throw new BridgeUnavailableError('saved SIP password');
     return ctx.bridge;
   }
