@@ -1,0 +1,12 @@
+/** Small helpers for benchmark figures. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+export function report(name: string, value: number, unit: string, goal?: string): void {
+  const figure = Number.isFinite(value) ? value.toFixed(value < 10 ? 2 : 1) : String(value);
+  console.log(`${name}: ${figure} ${unit}${goal ? `  (goal: ${goal})` : ''}`);
+}
