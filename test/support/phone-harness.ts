@@ -2,7 +2,7 @@
  * Opens the phone for an end-to-end test: the built page in Chromium through
  * the browser host, with the real host modules behind the bridge.
  */
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,7 +12,9 @@ import { launchBrowserHost, type BrowserHost } from '../../src/browser-host/brow
 import type { StartupSteps } from '../../src/host/app-host';
 import { resolveHostSettings, type HostSettings } from '../../src/host/host-settings';
 
-export const DIST_DIR = resolve(__dirname, '../../dist');
+// Beside this file in the source tree; from the working folder when bundled (benchmarks).
+const besideSource = resolve(__dirname, '../../dist');
+export const DIST_DIR = existsSync(join(besideSource, 'index.html')) ? besideSource : resolve('dist');
 
 export interface LaunchPhoneOptions {
   /** Chromium user-data folder; reuse it to keep page storage across launches. */

@@ -1,0 +1,65 @@
+// Where each layer may reach: shared modules import neither Electron nor Node
+// built-ins (unless host-only), the bridge script only Electron's two bridge
+// facilities, and the page no host module.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const root = join(__dirname, '../..');
+
+function sources(dir: string): string[] {
+  return readdirSync(join(root, dir)).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(join(root, path)).isDirectory() ? sources(path) : path.endsWith('.ts') ? [path] : [];
+  });
+}
+
+function imports(file: string): string[] {
+  const text = readFileSync(join(root, file), 'utf8');
+  return [...text.matchAll(/^\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]/gm), ...text.matchAll(/import\(\s*['"]([^'"]+)['"]\s*\)/g)].map(
+    (m) => m[1] as string,
+  );
+}
+
+const isNodeBuiltin = (spec: string) => spec.startsWith('node:');
+/** Host-only shared modules: they keep files and keys and may use Node, never Electron. */
+const HOST_ONLY_LIB = new Set(['src/lib/provisioning-device.ts']);
+
+describe('module boundaries', () => {
+  it('page code imports no host module, no Node built-in and no Electron', () => {
+    const offenders = [...sources('src/page'), 'src/index.ts', 'src/head.ts']
+      .filter((f) => {
+        try {
+          return statSync(join(root, f)).isFile();
+        } catch {
+          return false;
+        }
+      })
+      .flatMap((f) => imports(f).filter((s) => s === 'electron' || isNodeBuiltin(s) || s.includes('/host/') || s.includes('browser-host')).map((s) => `${f}: ${s}`));
+    expect(offenders).toEqual([]);
+  });
+
+  it('shared modules import no Electron, and Node only where host-only', () => {
+    const offenders = sources('src/lib').flatMap((f) =>
+      imports(f)
+        .filter((s) => s === 'electron' || s.startsWith('electron/') || (isNodeBuiltin(s) && !HOST_ONLY_LIB.has(f)) || s.includes('/host/'))
+        .map((s) => `${f}: ${s}`),
+    );
+    expect(offenders).toEqual([]);
+  });
+
+  it('the bridge script takes only contextBridge and ipcRenderer from Electron', () => {
+    const text = readFileSync(join(root, 'src/bridge.ts'), 'utf8');
+    const fromElectron = [...text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'electron'/g)].flatMap((m) =>
+      (m[1] as string).split(',').map((s) => s.trim()).filter(Boolean),
+    );
+    expect(fromElectron.sort()).toEqual(['contextBridge', 'ipcRenderer']);
+  });
+
+  it('only the SIP adapter imports the SIP library', () => {
+    const offenders = [...sources('src')]
+      .filter((f) => !f.startsWith('src/page/sip-adapter/') && f !== 'src/page/sip-library.ts')
+      .flatMap((f) => imports(f).filter((s) => s === 'sip.js' || s.startsWith('sip.js/')).map((s) => `${f}: ${s}`));
+    expect(offenders).toEqual([]);
+  });
+});
