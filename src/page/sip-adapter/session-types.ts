@@ -102,6 +102,27 @@ export interface CallSession {
   cancel(): void;
   /** Plays a touch tone in the media (RFC 2833); throws when the session refuses. */
   sendDtmf(tone: string, options: DtmfOptions): void;
+  /**
+   * Sends a hold or resume re-INVITE. A refusal at once is answered here; the
+   * outcome of a sent one arrives as `reinviteAccepted` or `reinviteFailed`.
+   */
+  requestHold(hold: boolean): { ok: true } | { ok: false; message: string };
+  /** A re-INVITE (ours or the library's) is outstanding. */
+  hasPendingReinvite(): boolean;
+  /** Forgets an outstanding re-INVITE of ours that never settled, so the session can renegotiate again. */
+  abandonReinvite(): Promise<void>;
+  /** Sends a blind-transfer REFER to a SIP URI; fails when it cannot be sent. */
+  refer(targetUri: string, outcome: TransferOutcome): Promise<void>;
+}
+
+/** The three outcomes of a REFER we sent; at most one is reported. */
+export interface TransferOutcome {
+  /** The far end's NOTIFY reports 2xx from the target. */
+  accepted(): void;
+  /** The far end refused the REFER itself. */
+  rejected(): void;
+  /** The far end reports that the transfer failed at the target. */
+  failedAtTarget(): void;
 }
 
 /** A ringing incoming call: a session that can still be answered or refused. */
