@@ -384,6 +384,19 @@ export class DeviceRecordStore {
     };
   }
 
+  /** Removes the record file, then the key file; both are tried. Answers how many removals failed. */
+  async removeFiles(): Promise<number> {
+    let failures = 0;
+    for (const path of [this.recordPath, this.keyPath]) {
+      try {
+        await this._o.fs.unlink(path);
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') failures += 1;
+      }
+    }
+    return failures;
+  }
+
   /** Forgets the record, the keys and both flags (clearing all saved data). */
   reset(): void {
     this._dropIdentity();

@@ -75,7 +75,7 @@ export interface PasswordSaveRequest {
 }
 
 export interface PasswordSaveResult {
-  saved: true;
+  saved: boolean;
   username: string;
 }
 
@@ -86,7 +86,7 @@ export interface PasswordLoadResult {
 }
 
 export interface PasswordDeleteResult {
-  deleted: true;
+  deleted: boolean;
   username: string;
 }
 

@@ -1,0 +1,83 @@
+/** The carrier API rig's memory: enrollments, devices, used assertion ids, faults, clock. */
+export type EnrollmentState = 'pending' | 'approved' | 'denied' | 'expired';
+export type DeviceState =
+  | 'active'
+  | 'device_suspended'
+  | 'reverify_required'
+  | 'number_unavailable'
+  | 'device_revoked'
+  | 'invalid_device';
+
+export interface RigEnrollment {
+  enrollmentId: string;
+  pollToken: string;
+  number: string;
+  installId: string;
+  publicKey: Record<string, unknown>;
+  state: EnrollmentState;
+  expiresAt: number;
+  deviceId: string | null;
+  resends: number;
+  startBody: Record<string, unknown>;
+}
+
+export interface RigDevice {
+  deviceId: string;
+  deviceKey: string;
+  number: string;
+  installId: string;
+  publicKey: Record<string, unknown>;
+  state: DeviceState;
+  sipPassword: string;
+  deleted: boolean;
+}
+
+/** One injected fault, taken by the next request whose path starts with `path`. */
+export interface RigFault {
+  path: string;
+  method?: string;
+  status?: number;
+  /** JSON value sent as the body; ignored when `text` is given. */
+  json?: unknown;
+  /** A raw body (for example an HTML error page). */
+  text?: string;
+  contentType?: string;
+  retryAfter?: string;
+  /** Hold the response this long before answering (a stalled server). */
+  stallMs?: number;
+  /** How many requests it applies to (default 1). */
+  times?: number;
+}
+
+export interface RigRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export interface RigState {
+  enrollments: Map<string, RigEnrollment>;
+  devices: Map<string, RigDevice>;
+  usedJti: Set<string>;
+  accessTokens: Map<string, { deviceId: string; expiresAt: number }>;
+  faults: RigFault[];
+  requests: RigRequest[];
+  /** Server clock minus the real clock, milliseconds. */
+  clockOffsetMs: number;
+  /** Wrap success answers in {status: "success", data}. */
+  envelope: boolean;
+}
+
+export function emptyRigState(): RigState {
+  return {
+    enrollments: new Map(),
+    devices: new Map(),
+    usedJti: new Set(),
+    accessTokens: new Map(),
+    faults: [],
+    requests: [],
+    clockOffsetMs: 0,
+    envelope: false,
+  };
+}
