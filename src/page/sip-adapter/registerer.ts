@@ -93,7 +93,7 @@ export class PhoneRegistration {
     return Number.isInteger(cseq) ? cseq : undefined;
   }
 
-  /** No more notices from this registration. */
+  /** No more notices from this registration, except the answer to an un-REGISTER already sent. */
   close(): void {
     this._closed = true;
   }
@@ -123,17 +123,18 @@ export class PhoneRegistration {
   }
 
   private _onState(state: RegistererState): void {
+    // The answer to our un-REGISTER is still reported after close: it only confirms.
+    if (state === RegistererState.Unregistered && this._unregistering) {
+      this._unregistering = false;
+      this._notices.unregistered();
+      return;
+    }
     if (this._closed) return;
     if (state === RegistererState.Registered) {
       this._notices.registered();
       return;
     }
     if (state !== RegistererState.Unregistered) return;
-    if (this._unregistering) {
-      this._unregistering = false;
-      this._notices.unregistered();
-      return;
-    }
     // A refusal moves the state before the refusal itself is reported; wait for it.
     queueMicrotask(() => {
       if (!this._failureReported) this._fail({ cause: UNUSABLE_ANSWER_CAUSE });

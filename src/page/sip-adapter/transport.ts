@@ -108,17 +108,23 @@ export function transportConnected(ua: UserAgent): boolean {
 
 /**
  * After this the transport cannot open another socket: the library's own
- * reconnection is replaced by a no-op, `connect` always fails, and a socket
- * that is still connecting or open is closed with 1000. Needed because a stop
- * that finds the socket closed mid-reconnection leaves the library free to dial.
+ * reconnection is replaced by a no-op and `connect` always fails. Needed
+ * because a stop that finds the socket closed mid-reconnection leaves the
+ * library free to dial. With `closeNow`, a connecting or open socket is also
+ * closed with 1000 at once.
  */
-export function disableTransport(ua: UserAgent): void {
+export function disableTransport(ua: UserAgent, closeNow: boolean): void {
   const internals = ua as unknown as { attemptReconnection?: unknown };
   internals.attemptReconnection = () => undefined;
   const transport = webTransport(ua);
   if (!transport) return;
   (transport as unknown as { connect: () => Promise<void> }).connect = () =>
     Promise.reject(new Error('Transport disposed'));
-  const ws = transport.ws;
+  if (closeNow) closeSocket(ua);
+}
+
+/** Closes a connecting or open socket with 1000. */
+export function closeSocket(ua: UserAgent): void {
+  const ws = socketOf(ua);
   if (ws && (ws.readyState === 0 || ws.readyState === 1)) ws.close(1000);
 }

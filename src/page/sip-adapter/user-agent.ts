@@ -5,7 +5,7 @@
  */
 import { UserAgent, type Invitation, type UserAgentOptions } from 'sip.js';
 import { PhoneRegistration } from './registerer';
-import { createReconnector, disableTransport, socketReadyState, transportConnected, type Reconnector } from './transport';
+import { closeSocket, createReconnector, disableTransport, socketReadyState, transportConnected, type Reconnector } from './transport';
 import type { CallSession, IncomingCallSession, OutgoingCallRequest } from './session-types';
 import type {
   PhoneUserAgent,
@@ -43,6 +43,9 @@ export function installSessionExtension(extension: SessionExtension): void {
   sessionExtension = extension;
 }
 
+/** Longest wait for a stopping user agent's un-REGISTER answer before its socket is closed. */
+export const STOP_GRACE_MS = 2000;
+
 type ListenerSet = { [K in PhoneUserAgentEventName]: Set<PhoneUserAgentListener<K>> };
 
 export interface UserAgentEnvironment {
@@ -72,6 +75,7 @@ export class SipPhoneUserAgent implements PhoneUserAgent {
   };
   private _incomingHandler: ((session: IncomingCallSession) => void) | null = null;
   private _shutDown = false;
+  private _stopping: Promise<void> | null = null;
 
   constructor(
     readonly config: PhoneUserAgentConfig,
@@ -141,14 +145,29 @@ export class SipPhoneUserAgent implements PhoneUserAgent {
   }
 
   stop(): Promise<void> {
-    return this.sip.stop();
+    const stopping = this.sip.stop();
+    this._stopping = stopping;
+    return stopping;
   }
 
   shutDownTransport(): void {
     this._shutDown = true;
     this._reconnector.disable();
     this._registration.close();
-    disableTransport(this.sip);
+    const stopping = this._stopping;
+    if (stopping === null) {
+      disableTransport(this.sip, true);
+      return;
+    }
+    // Let a stop in progress deliver its un-REGISTER and read the answer, within a bound.
+    disableTransport(this.sip, false);
+    let timer: unknown = null;
+    const close = () => {
+      if (timer !== null) this._env.timers.clearTimeout(timer);
+      closeSocket(this.sip);
+    };
+    timer = this._env.timers.setTimeout(close, STOP_GRACE_MS);
+    stopping.then(close, close);
   }
 
   lastRegisterCseq(): number | undefined {
@@ -185,7 +204,7 @@ export class SipPhoneUserAgent implements PhoneUserAgent {
   }
 
   private _emit<K extends PhoneUserAgentEventName>(event: K, payload: PhoneUserAgentEvents[K]): void {
-    if (this._shutDown && event !== 'transportDisconnected') return;
+    if (this._shutDown && event !== 'transportDisconnected' && event !== 'unregistered') return;
     for (const listener of [...this._listeners[event]]) {
       try {
         (listener as (p: PhoneUserAgentEvents[K]) => void)(payload);

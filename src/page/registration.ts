@@ -1,0 +1,523 @@
+/**
+ * SIP registration: one user agent at a time, one registration attempt and
+ * one unregistration in progress at a time, re-registration by full
+ * unregister-and-register cycles, and the disposal that keeps a thrown-away
+ * user agent from ever dialling again.
+ */
+import {
+  buildUserAgentConfig,
+  generateRegisterCallId,
+  noteRegisterCseq,
+  registerCallParams,
+  sipStatusLine,
+} from '../lib/renderer-helpers/registration-rules';
+import type { TimerHandle } from '../lib/timers';
+import type { PageContext } from './page-context';
+import type { IncomingCallSession } from './sip-adapter/session-types';
+import type { PhoneUserAgent, RegistrationFailure, SipLibrary } from './sip-adapter/types';
+
+export type RegistrationFailureReason =
+  | 'device-paused'
+  | 'sip-library-missing'
+  | 'missing-fields'
+  | 'invalid-username'
+  | 'start-failed'
+  | 'refused'
+  | 'timeout';
+
+export class RegistrationError extends Error {
+  constructor(
+    readonly reason: RegistrationFailureReason,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RegistrationError';
+  }
+}
+
+/** What registration asks of the remote device state controller (absent early in start-up). */
+export interface DeviceStateGate {
+  canUseAccount(username: string): boolean;
+  noteRegistered?(username: string): void;
+  manualUnregister?(): void;
+}
+
+export interface RegistrationForm {
+  username(): string;
+  password(): string;
+  displayName(): string;
+  showUsernameError(): void;
+}
+
+export type NotificationPermissionState = 'default' | 'granted' | 'denied' | 'unsupported';
+
+export interface DesktopNotifications {
+  permission(): NotificationPermissionState;
+  requestPermission(): Promise<NotificationPermissionState>;
+  /** A notification that stays until the user acts on it. */
+  show(title: string, body: string): void;
+}
+
+/** Filled by the modules of later features; each may be absent. */
+export interface RegistrationHooks {
+  /** A call is up or ringing and its transport is up or within its loss window. Default: a call is up or ringing. */
+  isCallBlockingReRegister?(): boolean;
+  /** Follows the new user agent's transport notices for the call supervision. */
+  watchCallTransport?(ua: PhoneUserAgent): void;
+  /** Caller text for the log and the notification. */
+  callerText?(session: IncomingCallSession): string;
+  handleIncomingCall?(session: IncomingCallSession): void;
+}
+
+export interface RegistrationDeps {
+  readonly ctx: Pick<PageContext, 'state' | 'log' | 'updateStatus' | 'constants' | 'timers' | 'clock' | 'console' | 'isCallBusy'>;
+  sipLibrary(): SipLibrary | null;
+  readonly form: RegistrationForm;
+  alert(message: string): void;
+  contactUserSync(): string;
+  deviceState(): DeviceStateGate | null;
+  readonly notifications: DesktopNotifications;
+  isValidUsername(text: string): boolean;
+  isValidPassword(text: string): boolean;
+  sanitizeCallingName(text: string): string;
+  readonly hooks: RegistrationHooks;
+  makeCallId?(): string;
+}
+
+export const RE_REGISTER_DEBOUNCE_MS = 500;
+export const RE_REGISTER_PAUSE_MS = 1000;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class RegistrationController {
+  private _backstop: TimerHandle | null = null;
+  /** The forced re-registration now running; a second one joins it. */
+  private _forced: Promise<boolean> | null = null;
+  /** A debounced re-registration is between its checks and its registration. */
+  private _debouncedRunning = false;
+
+  constructor(private readonly _deps: RegistrationDeps) {}
+
+  private get _state() {
+    return this._deps.ctx.state;
+  }
+
+  private _log(message: string): void {
+    this._deps.ctx.log(message);
+  }
+
+  /** Whether the device state allows the registered account, or the form's when none is registered. */
+  provisionedRegistrationAllowed(): boolean {
+    const gate = this._deps.deviceState();
+    if (gate === null) return true;
+    return gate.canUseAccount(this._state.registeredUsername ?? this._deps.form.username());
+  }
+
+  isCallBlockingReRegister(): boolean {
+    const blocking = this._deps.hooks.isCallBlockingReRegister;
+    return blocking ? blocking() : this._deps.ctx.isCallBusy();
+  }
+
+  /** A re-registration cycle is running (also during its pause, when no user agent exists). */
+  reRegistrationInProgress(): boolean {
+    return this._forced !== null || this._debouncedRunning;
+  }
+
+  isSipTransportConnected(): boolean {
+    const ua = this._state.userAgent;
+    return ua !== null && ua.isTransportConnected();
+  }
+
+  register(): Promise<void> {
+    const state = this._state;
+    const gate = this._deps.deviceState();
+    if (gate !== null && !gate.canUseAccount(this._deps.form.username())) {
+      state.registrationDesired = false;
+      this._log('Registration is paused by the provisioned device state');
+      return Promise.reject(new RegistrationError('device-paused', 'Provisioned device is not active'));
+    }
+    state.registrationDesired = true;
+    if (state.registrationPromise !== null) {
+      this._log('Registration already in progress, waiting...');
+      return state.registrationPromise as Promise<void>;
+    }
+    const unregistering = state.unregistrationPromise;
+    if (unregistering !== null) {
+      this._log('Waiting for unregistration to complete...');
+      return unregistering.then(
+        () => this._afterUnregistration(),
+        () => this._afterUnregistration(),
+      );
+    }
+    return this._startAttempt();
+  }
+
+  private _afterUnregistration(): Promise<void> {
+    if (this._state.registrationPromise !== null) {
+      this._log('Registration already in progress, waiting...');
+      return this._state.registrationPromise as Promise<void>;
+    }
+    return this._startAttempt();
+  }
+
+  private _startAttempt(): Promise<void> {
+    const state = this._state;
+    let resolve!: () => void;
+    let reject!: (error: Error) => void;
+    const attempt = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // Recorded before any of the attempt runs, forgotten only while it still names this attempt.
+    state.registrationPromise = attempt;
+    const forget = () => {
+      if (state.registrationPromise === attempt) state.registrationPromise = null;
+    };
+    attempt.then(forget, forget);
+    let settled = false;
+    const settle = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      this._cancelBackstop();
+      forget();
+      if (error) reject(error);
+      else resolve();
+    };
+    try {
+      this._runAttempt(settle, () => settled);
+    } catch (error) {
+      settle(error instanceof Error ? error : new Error(String(error)));
+    }
+    return attempt;
+  }
+
+  private _runAttempt(settle: (error?: Error) => void, isSettled: () => boolean): void {
+    const { state, constants } = this._deps.ctx;
+    const refuse = (reason: RegistrationFailureReason, message: string) => {
+      state.registrationDesired = false;
+      settle(new RegistrationError(reason, message));
+    };
+    const library = this._deps.sipLibrary();
+    if (library === null) {
+      this._deps.alert('SIP library not loaded. Please refresh the page.');
+      this._log('Error: SIP library not loaded');
+      refuse('sip-library-missing', 'SIP library not loaded');
+      return;
+    }
+    const username = this._deps.form.username();
+    const password = this._deps.form.password();
+    const displayName = this._deps.sanitizeCallingName(this._deps.form.displayName() || username) || username;
+    if (username === '' || password === '') {
+      this._deps.alert('Please fill in all required fields');
+      refuse('missing-fields', 'Missing required fields');
+      return;
+    }
+    if (!this._deps.isValidUsername(username)) {
+      this._deps.alert('Username must be exactly 10 numeric digits');
+      this._deps.form.showUsernameError();
+      refuse('invalid-username', 'Invalid username format');
+      return;
+    }
+    if (!this._deps.isValidPassword(password)) this._log('⚠️ Password must be 1-128 characters');
+    state.registeredUsername = username;
+    state.registeredDomain = constants.SIP_DOMAIN;
+    this._log('Starting registration...');
+    this._log(`Connecting to ${constants.SIP_SERVER} (domain ${constants.SIP_DOMAIN})...`);
+
+    const startFailed = (error: unknown) => {
+      if (isSettled()) return;
+      this._log(`Registration failed: ${messageOf(error)}`);
+      this._deps.ctx.updateStatus('Registration Failed');
+      this._deps.ctx.console.error('Registration failed:', error);
+      settle(new RegistrationError('start-failed', messageOf(error)));
+    };
+    let ua: PhoneUserAgent;
+    try {
+      const contactUser = this._deps.contactUserSync();
+      if (state.userAgent !== null) {
+        this.disposeUserAgent(state.userAgent);
+        state.userAgent = null;
+      }
+      // After the disposal, so that the disposed user agent's last CSeq counts.
+      const callParams = registerCallParams(state, this._deps.ctx.clock.now(), this._deps.makeCallId ?? (() => generateRegisterCallId()));
+      ua = library.createUserAgent(
+        buildUserAgentConfig({
+          username,
+          password,
+          displayName,
+          sipDomain: constants.SIP_DOMAIN,
+          sipServer: constants.SIP_SERVER,
+          stunServers: constants.STUN_SERVERS,
+          contactUser,
+          callParams,
+          expiresSec: constants.SIP_REGISTRATION_EXPIRES_SEC,
+          appVersion: constants.APP_VERSION,
+        }),
+      );
+      state.userAgent = ua;
+      this._deps.hooks.watchCallTransport?.(ua);
+      this._attachHandlers(ua, username, settle);
+    } catch (error) {
+      startFailed(error);
+      return;
+    }
+    ua.start().catch(startFailed);
+    this._armBackstop(ua, settle, isSettled);
+  }
+
+  private _attachHandlers(ua: PhoneUserAgent, username: string, settle: (error?: Error) => void): void {
+    const { state, updateStatus } = this._deps.ctx;
+    let registeredSeen = false;
+    let failedSeen = false;
+    ua.on('registered', () => {
+      if (registeredSeen || state.userAgent !== ua) return;
+      registeredSeen = true;
+      this._cancelBackstop();
+      state.isRegistered = true;
+      this._deps.deviceState()?.noteRegistered?.(username);
+      updateStatus('Registered', true);
+      this._log('Successfully registered');
+      this._log('SIP/2.0 200 OK');
+      this._askForNotifications();
+      settle();
+    });
+    ua.on('registrationFailed', (failure: RegistrationFailure) => {
+      if (failedSeen || state.userAgent !== ua) return;
+      failedSeen = true;
+      this._cancelBackstop();
+      const statusLine = sipStatusLine(failure.response);
+      if (statusLine !== null) this._log(statusLine);
+      this._log(`Registration failed: ${failure.cause ?? 'unknown cause'}`);
+      state.isRegistered = false;
+      updateStatus('Registration Failed');
+      this.disposeUserAgent(ua);
+      state.userAgent = null;
+      settle(new RegistrationError('refused', failure.cause ?? 'Registration failed'));
+    });
+    ua.on('unregistered', ({ cause }) => {
+      this._log(cause !== undefined ? `Unregistered (${cause})` : 'Unregistered (server confirmed)');
+    });
+    ua.onIncomingInvitation((session) => this._onIncomingCall(session));
+  }
+
+  private _onIncomingCall(session: IncomingCallSession): void {
+    const hooks = this._deps.hooks;
+    let caller = 'Unknown';
+    try {
+      caller = hooks.callerText ? hooks.callerText(session) : (session.remoteIdentity?.user ?? 'Unknown');
+    } catch (error) {
+      this._deps.ctx.console.error('Caller lookup failed:', error);
+    }
+    this._log(`Incoming call from ${caller}`);
+    if (this._deps.notifications.permission() === 'granted') {
+      try {
+        this._deps.notifications.show('Kelmari Phone', `Incoming call from ${caller}`);
+      } catch (error) {
+        this._deps.ctx.console.error('Notification failed:', error);
+      }
+    }
+    if (hooks.handleIncomingCall) hooks.handleIncomingCall(session);
+    else session.reject(480, 'Temporarily Unavailable');
+  }
+
+  private _askForNotifications(): void {
+    const notifications = this._deps.notifications;
+    if (notifications.permission() !== 'default') return;
+    notifications.requestPermission().then(
+      (permission) => {
+        if (permission === 'granted') this._log('Desktop notifications enabled for incoming calls');
+      },
+      (error: unknown) => this._deps.ctx.console.error('Notification permission request failed:', error),
+    );
+  }
+
+  private _armBackstop(ua: PhoneUserAgent, settle: (error?: Error) => void, isSettled: () => boolean): void {
+    const { state, timers, constants, updateStatus } = this._deps.ctx;
+    this._cancelBackstop();
+    this._backstop = timers.setTimeout(() => {
+      this._backstop = null;
+      if (isSettled()) return;
+      this._log('Registration timed out with no server response — clearing state so re-registration can proceed');
+      state.isRegistered = false;
+      updateStatus('Registration Failed');
+      if (state.userAgent === ua) {
+        this.disposeUserAgent(ua);
+        state.userAgent = null;
+      }
+      settle(new RegistrationError('timeout', 'Registration timed out'));
+    }, constants.SIP_REGISTRATION_TIMEOUT_MS);
+  }
+
+  private _cancelBackstop(): void {
+    if (this._backstop !== null) this._deps.ctx.timers.clearTimeout(this._backstop);
+    this._backstop = null;
+  }
+
+  /** The only way a user agent is thrown away. */
+  disposeUserAgent(ua: PhoneUserAgent): void {
+    const state = this._state;
+    try {
+      ua.stop().catch((error: unknown) => this._log(`Error stopping userAgent: ${messageOf(error)}`));
+    } catch (error) {
+      this._log(`Error stopping userAgent: ${messageOf(error)}`);
+    }
+    state.lastRegisterCseq = noteRegisterCseq(state.lastRegisterCseq, ua.lastRegisterCseq());
+    try {
+      ua.shutDownTransport();
+    } catch (error) {
+      this._log(`Error disposing transport: ${messageOf(error)}`);
+    }
+  }
+
+  unregister(keepWish = false): Promise<void> {
+    const state = this._state;
+    if (!keepWish) {
+      state.registrationDesired = false;
+      this._deps.deviceState()?.manualUnregister?.();
+    }
+    if (state.unregistrationPromise !== null) {
+      this._log('Unregistration already in progress, waiting...');
+      return state.unregistrationPromise as Promise<void>;
+    }
+    const registering = state.registrationPromise;
+    const work = async () => {
+      if (registering !== null) {
+        this._log('Waiting for registration to complete before unregistering...');
+        await registering.catch(() => undefined);
+      }
+      const ua = state.userAgent;
+      if (ua !== null) {
+        ua.unregister();
+        this.disposeUserAgent(ua);
+        state.userAgent = null;
+      }
+      state.isRegistered = false;
+      state.registeredUsername = null;
+      state.registeredDomain = null;
+      this._deps.ctx.updateStatus('Disconnected');
+      this._log('Unregistered successfully');
+    };
+    // Recorded before its work starts; the work begins on the next microtask.
+    const unregistration = Promise.resolve().then(work);
+    state.unregistrationPromise = unregistration;
+    const settled = () => {
+      if (state.unregistrationPromise === unregistration) state.unregistrationPromise = null;
+    };
+    unregistration.then(settled, (error: unknown) => {
+      settled();
+      this._log(`Unregister failed: ${messageOf(error)}`);
+      this._deps.ctx.console.error('Unregister failed:', error);
+    });
+    return unregistration;
+  }
+
+  /** Debounced re-registration, used by the connection monitor. */
+  reRegister(): void {
+    const { state, timers } = this._deps.ctx;
+    if (!this.provisionedRegistrationAllowed()) return;
+    if (state.reRegisterTimeout !== null) timers.clearTimeout(state.reRegisterTimeout);
+    state.reRegisterTimeout = null;
+    if (this.isCallBlockingReRegister()) {
+      this._log('Cannot re-register during active call');
+      return;
+    }
+    state.reRegisterTimeout = timers.setTimeout(() => {
+      state.reRegisterTimeout = null;
+      if (this.reRegistrationInProgress()) return;
+      this._debouncedRunning = true;
+      this._runReRegister()
+        .catch((error: unknown) => {
+          this._log(`Re-registration failed: ${messageOf(error)}`);
+          this._deps.ctx.console.error('Re-registration failed:', error);
+        })
+        .finally(() => {
+          this._debouncedRunning = false;
+        });
+    }, RE_REGISTER_DEBOUNCE_MS);
+  }
+
+  private async _runReRegister(): Promise<void> {
+    const state = this._state;
+    if (!this.provisionedRegistrationAllowed()) return;
+    if (this.isCallBlockingReRegister()) {
+      this._log('Cannot re-register during active call');
+      return;
+    }
+    if (!state.registrationDesired) {
+      this._log('Registration not desired, skipping re-register');
+      return;
+    }
+    if (state.registrationPromise !== null || state.unregistrationPromise !== null) return;
+    const socket = state.userAgent?.socketState();
+    if (socket !== undefined) {
+      if (state.isRegistered && socket === 1) {
+        this._log('WebSocket connection is active, registration is valid - no re-registration needed');
+        return;
+      }
+      this._log(`WebSocket not open (state: ${socket}), re-registering...`);
+    } else {
+      this._log('WebSocket transport not available, re-registering...');
+    }
+    this._log('Executing re-registration...');
+    await this.unregister(true);
+    await this._pause();
+    if (this.isCallBlockingReRegister()) {
+      this._log('Cannot re-register during active call');
+      return;
+    }
+    if (!state.registrationDesired || !this.provisionedRegistrationAllowed()) return;
+    await this.register();
+    this._log('Re-registration completed successfully');
+  }
+
+  /** Unregister, wait a second, register; a second request while one runs joins it. */
+  forceReRegister(reason: string): Promise<void> {
+    if (!this.provisionedRegistrationAllowed()) return Promise.resolve();
+    if (this.isCallBlockingReRegister()) {
+      this._log(`Skipping forced re-register (${reason}); call in progress`);
+      return Promise.resolve();
+    }
+    if (!this._state.registrationDesired) {
+      this._log(`Skipping forced re-register (${reason}); not registered`);
+      return Promise.resolve();
+    }
+    this._log(`Forcing re-registration (${reason})...`);
+    const running = this._forced;
+    const cycle = running ?? this._forcedCycle(reason);
+    if (running === null) {
+      this._forced = cycle;
+      const done = () => {
+        if (this._forced === cycle) this._forced = null;
+      };
+      cycle.then(done, done);
+    }
+    return cycle.then(
+      (completed) => {
+        if (completed) this._log(`Re-registration after ${reason} completed`);
+      },
+      (error: unknown) => {
+        this._log(`Forced re-registration failed (${reason}): ${messageOf(error)}`);
+        this._deps.ctx.console.error(`Forced re-registration failed (${reason}):`, error);
+      },
+    );
+  }
+
+  /** Answers whether it registered (false when it stopped on the way). */
+  private async _forcedCycle(reason: string): Promise<boolean> {
+    await this.unregister(true);
+    await this._pause();
+    if (this.isCallBlockingReRegister()) {
+      this._log(`Skipping forced re-register (${reason}); call in progress`);
+      return false;
+    }
+    if (!this._state.registrationDesired || !this.provisionedRegistrationAllowed()) return false;
+    await this.register();
+    return true;
+  }
+
+  private _pause(): Promise<void> {
+    return new Promise((resolve) => this._deps.ctx.timers.setTimeout(resolve, RE_REGISTER_PAUSE_MS));
+  }
+}
