@@ -399,17 +399,21 @@ export class RegistrationController {
       this._deps.ctx.updateStatus('Disconnected');
       this._log('Unregistered successfully');
     };
-    // Recorded before its work starts; the work begins on the next microtask.
-    const unregistration = Promise.resolve().then(work);
-    state.unregistrationPromise = unregistration;
-    const settled = () => {
+    // Recorded before its work starts (the work begins on the next microtask); never rejects.
+    const unregistration: Promise<void> = Promise.resolve()
+      .then(work)
+      .then(
+        () => forget(),
+        (error: unknown) => {
+          forget();
+          this._log(`Unregister failed: ${messageOf(error)}`);
+          this._deps.ctx.console.error('Unregister failed:', error);
+        },
+      );
+    const forget = () => {
       if (state.unregistrationPromise === unregistration) state.unregistrationPromise = null;
     };
-    unregistration.then(settled, (error: unknown) => {
-      settled();
-      this._log(`Unregister failed: ${messageOf(error)}`);
-      this._deps.ctx.console.error('Unregister failed:', error);
-    });
+    state.unregistrationPromise = unregistration;
     return unregistration;
   }
 
