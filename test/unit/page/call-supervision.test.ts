@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { createCallSupervision, type CallSupervision } from '../../../src/page/call-supervision';
 import { createSharedCallState, isCallActive, type SharedCallState } from '../../../src/page/call-state';
 import { createPageConstants } from '../../../src/page/page-constants';
@@ -26,8 +26,8 @@ describe('call supervision: dead signalling transport', () => {
   let lines: string[];
   let connected: boolean;
   let session: FakeCallSession;
-  let endCall: ReturnType<typeof vi.fn>;
-  let forceReRegister: ReturnType<typeof vi.fn>;
+  let endCall: Mock<() => void>;
+  let forceReRegister: Mock<(reason: string) => Promise<unknown>>;
   let sup: CallSupervision;
   let ua: FakeUserAgent;
 
@@ -38,10 +38,10 @@ describe('call supervision: dead signalling transport', () => {
     connected = true;
     session = new FakeCallSession();
     state.currentSession = session;
-    endCall = vi.fn(() => {
+    endCall = vi.fn<() => void>(() => {
       state.currentSession = null;
     });
-    forceReRegister = vi.fn(async () => undefined);
+    forceReRegister = vi.fn<(reason: string) => Promise<unknown>>(async () => undefined);
     sup = createCallSupervision({
       ctx: {
         state,
@@ -157,10 +157,17 @@ describe('call supervision: dead signalling transport', () => {
   });
 
   describe('isCallBlockingReRegister', () => {
+    const noCall = (): void => void (state.currentSession = null);
+    const liveTransport = (): void => undefined;
+    const windowRunning = (): void => {
+      connected = false;
+      sup.checkCallTransportLoss();
+      timers.advance(5000);
+    };
     it.each([
-      ['no call', () => void (state.currentSession = null), false],
-      ['a call on a live transport', () => undefined, true],
-      ['a call whose loss window still runs', () => ((connected = false), sup.checkCallTransportLoss(), timers.advance(5000)), true],
+      ['no call', noCall, false],
+      ['a call on a live transport', liveTransport, true],
+      ['a call whose loss window still runs', windowRunning, true],
     ] as const)('%s: blocking %s', (_name, arrange, blocking) => {
       arrange();
       expect(sup.isCallBlockingReRegister()).toBe(blocking);
