@@ -2,7 +2,7 @@
 // matched by Via branch, and digest retries.
 import WebSocket from 'ws';
 import {
-  digestAuthorization, header, newBranch, parseSipMessage, serializeRequest, serializeResponse,
+  cseqOf, digestAuthorization, header, newBranch, parseSipMessage, serializeRequest, serializeResponse,
   randomToken, type SipHeaders, type SipRequest, type SipResponse,
 } from './sip-message';
 
@@ -16,6 +16,15 @@ interface PendingTransaction {
   reject(error: Error): void;
   onProvisional?: (response: SipResponse) => void;
   timer: NodeJS.Timeout;
+  method: string;
+  uri: string;
+  headers: SipHeaders;
+}
+
+export interface RequestOptions {
+  onProvisional?: (response: SipResponse) => void;
+  /** The Via branch; a new one by default. A CANCEL takes its INVITE's. */
+  branch?: string;
 }
 
 const TRANSACTION_TIMEOUT_MS = 32_000;
@@ -62,20 +71,16 @@ export class SipWsConnection {
   }
 
   /** Sends a request in a new client transaction and resolves with its final response. */
-  request(
-    method: string,
-    uri: string,
-    headers: SipHeaders,
-    body = '',
-    onProvisional?: (response: SipResponse) => void,
-  ): Promise<SipResponse> {
-    const branch = newBranch();
+  request(method: string, uri: string, headers: SipHeaders, body = '', options: RequestOptions = {}): Promise<SipResponse> {
+    const branch = options.branch ?? newBranch();
+    const key = `${branch}/${method}`;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        this._pending.delete(branch);
+        this._pending.delete(key);
         reject(new Error(`${method} timed out`));
       }, TRANSACTION_TIMEOUT_MS);
-      this._pending.set(branch, { resolve, reject, timer, ...(onProvisional ? { onProvisional } : {}) });
+      const onProvisional = options.onProvisional;
+      this._pending.set(key, { resolve, reject, timer, method, uri, headers, ...(onProvisional ? { onProvisional } : {}) });
       this._socket.send(serializeRequest(method, uri, this._withVia(headers, branch), body));
     });
   }
@@ -96,16 +101,18 @@ export class SipWsConnection {
     firstCseq: number,
     headersFor: (cseq: number) => SipHeaders,
     body = '',
-    onProvisional?: (response: SipResponse) => void,
-  ): Promise<{ response: SipResponse; cseq: number }> {
+    options: RequestOptions = {},
+  ): Promise<{ response: SipResponse; cseq: number; branch: string }> {
     let cseq = firstCseq;
-    const response = await this.request(method, uri, headersFor(cseq), body, onProvisional);
+    let branch = options.branch ?? newBranch();
+    const response = await this.request(method, uri, headersFor(cseq), body, { ...options, branch });
     const challenge = header(response, response.status === 401 ? 'WWW-Authenticate' : 'Proxy-Authenticate');
-    if ((response.status !== 401 && response.status !== 407) || !challenge) return { response, cseq };
+    if ((response.status !== 401 && response.status !== 407) || !challenge) return { response, cseq, branch };
     cseq += 1;
+    branch = newBranch();
     const authName = response.status === 401 ? 'Authorization' : 'Proxy-Authorization';
     const headers: SipHeaders = [...headersFor(cseq), [authName, digestAuthorization(challenge, credentials, method, uri)]];
-    return { response: await this.request(method, uri, headers, body, onProvisional), cseq };
+    return { response: await this.request(method, uri, headers, body, { ...options, branch }), cseq, branch };
   }
 
   reply(request: SipRequest, status: number, reason: string, extra: SipHeaders = [], body = '', toTag?: string): void {
@@ -141,15 +148,28 @@ export class SipWsConnection {
       return;
     }
     const branch = /branch=([^;,\s]+)/.exec(header(message, 'Via') ?? '')?.[1] ?? '';
-    const pending = this._pending.get(branch);
+    const key = `${branch}/${cseqOf(message).method}`;
+    const pending = this._pending.get(key);
     if (!pending) return;
     if (message.status < 200) {
       pending.onProvisional?.(message);
       return;
     }
     clearTimeout(pending.timer);
-    this._pending.delete(branch);
+    this._pending.delete(key);
+    if (pending.method === 'INVITE' && message.status >= 300) this._ackFailure(pending, message, branch);
     pending.resolve(message);
+  }
+
+  /** The transaction's own ACK to a final failure of an INVITE (same branch). */
+  private _ackFailure(invite: PendingTransaction, response: SipResponse, branch: string): void {
+    const keep = (name: string): boolean => /^(from|f|call-id|i|route)$/i.test(name);
+    const headers: SipHeaders = [
+      ...invite.headers.filter(([name]) => keep(name)),
+      ['To', header(response, 'To') ?? ''],
+      ['CSeq', `${cseqOf(response).number} ACK`],
+    ];
+    this._socket.send(serializeRequest('ACK', invite.uri, this._withVia(headers, branch)));
   }
 }
 
@@ -168,7 +188,7 @@ export interface RegisterParams {
 export async function registerOver(
   connection: SipWsConnection,
   params: RegisterParams,
-): Promise<{ response: SipResponse; cseq: number }> {
+): Promise<{ response: SipResponse; cseq: number; branch: string }> {
   const aor = `sip:${params.credentials.username}@${params.domain}`;
   const fromTag = randomToken(5);
   const headersFor = (cseq: number): SipHeaders => [
@@ -182,7 +202,8 @@ export async function registerOver(
   ];
   const registrar = `sip:${params.domain}`;
   if (params.withoutAuth) {
-    return { response: await connection.request('REGISTER', registrar, headersFor(params.cseq)), cseq: params.cseq };
+    const branch = newBranch();
+    return { response: await connection.request('REGISTER', registrar, headersFor(params.cseq), '', { branch }), cseq: params.cseq, branch };
   }
   return connection.requestWithAuth('REGISTER', registrar, params.credentials, params.cseq, headersFor);
 }

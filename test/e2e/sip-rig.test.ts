@@ -1,9 +1,10 @@
 // The local SIP service itself: registration over wss as the phone does it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSipService, type SipService } from '../../rigs/sip/sip-service';
+import { defaultTestUsers, startSipService, type SipService } from '../../rigs/sip/sip-service';
 import { header, randomToken } from '../../rigs/sip/sip-message';
 import { registerOver, SipWsConnection } from '../../rigs/sip/ws-sip-connection';
 import { startTcpProxy } from '../../rigs/sip/tcp-proxy';
+import { ScriptedPeer, type ScriptedPeerOptions } from '../../rigs/sip/scripted-peer';
 
 describe('local SIP service', () => {
   let service: SipService;
@@ -16,7 +17,7 @@ describe('local SIP service', () => {
   const phoneContact = (token: string): string => `<sip:${token}@192.0.2.1;transport=ws>`;
 
   beforeAll(async () => {
-    service = await startSipService();
+    service = await startSipService({ users: defaultTestUsers(8) });
   });
   afterAll(async () => {
     await Promise.all(open.map((connection) => connection.close()));
@@ -126,6 +127,106 @@ describe('local SIP service', () => {
       } finally {
         await proxy.stop();
       }
+    });
+  });
+
+  describe('calls between WebSocket clients', () => {
+    const peers: ScriptedPeer[] = [];
+    const startPeer = async (index: number, options: Partial<ScriptedPeerOptions> = {}): Promise<ScriptedPeer> => {
+      const peer = await ScriptedPeer.start({ url: service.wssUrl, domain: service.domain, credentials: service.users[index]!, ...options });
+      peers.push(peer);
+      return peer;
+    };
+    afterAll(async () => {
+      await Promise.all(peers.map((peer) => peer.stop()));
+    });
+
+    it('routes a call to a client whose Contact host is 192.0.2.1, and every in-dialog request both ways', async () => {
+      const phone = await startPeer(0, { contactHost: '192.0.2.1' });
+      const far = await startPeer(1, { reinvite: 'refuse-488' });
+      await service.setVerStat(far.username, 'TN-Validation-Passed-A');
+
+      const call = far.invite(phone.username, { headers: [['X-Twilio-VerStat', 'forged-by-caller']] });
+      const answered = await call.final;
+      expect(answered.status).toBe(200);
+      expect(call.provisional).toContain(180);
+      const invite = await phone.waitForRequest('INVITE');
+      expect(invite.uri).toMatch(/@192\.0\.2\.1;transport=ws/);
+      expect(invite.headers.filter(([name]) => name === 'X-Twilio-VerStat')).toEqual([['X-Twilio-VerStat', 'TN-Validation-Passed-A']]);
+      expect(far.requests('INVITE')).toEqual([]);
+
+      expect((await phone.reinvite('sendonly')).status).toBe(488);
+      far.reinviteMode = 'accept';
+      const held = await phone.reinvite('sendonly');
+      expect(held.status).toBe(200);
+      expect(held.body).toMatch(/^a=recvonly/m);
+
+      expect((await far.refer(service.users[2]!.username)).status).toBe(202);
+      await far.waitForRequest('NOTIFY', (request) => request.body.startsWith('SIP/2.0 200'));
+
+      expect((await far.bye()).status).toBe(200);
+      await phone.waitForRequest('BYE');
+    });
+
+    it('challenges a first INVITE with 407 and refuses calls to unknown or unregistered numbers', async () => {
+      const connection = await connect();
+      const challenged = await connection.request('INVITE', `sip:${service.users[6]!.username}@${service.domain}`, [
+        ['From', `<sip:${service.users[2]!.username}@${service.domain}>;tag=c3`],
+        ['To', `<sip:${service.users[6]!.username}@${service.domain}>`],
+        ['Call-ID', randomToken(8)],
+        ['CSeq', '1 INVITE'],
+        ['Contact', phoneContact('tokencaller')],
+      ]);
+      expect(challenged.status).toBe(407);
+      expect(header(challenged, 'Proxy-Authenticate')).toMatch(/^Digest /);
+
+      const caller = await startPeer(2);
+      expect((await caller.call(service.users[7]!.username)).status).toBe(480);
+      expect((await caller.call('5551234567')).status).toBe(404);
+    });
+
+    it('puts no X-Twilio-VerStat on calls from a caller whose value was removed', async () => {
+      const callee = await startPeer(6);
+      const caller = await startPeer(2);
+      await service.setVerStat(caller.username, 'TN-Validation-Failed');
+      await service.setVerStat(caller.username, null);
+      expect((await caller.call(callee.username, { headers: [['X-Twilio-VerStat', 'forged-by-caller']] })).status).toBe(200);
+      const invite = await callee.waitForRequest('INVITE');
+      expect(header(invite, 'X-Twilio-VerStat')).toBeNull();
+    });
+
+    it('refuses a next hop outside 127.0.0.0/8 with 480 and logs it', async () => {
+      const connection = await connect();
+      const response = await connection.request('BYE', 'sip:someone@203.0.113.9', [
+        ['Route', '<sip:203.0.113.9;lr>'],
+        ['From', `<sip:${service.users[3]!.username}@${service.domain}>;tag=a1`],
+        ['To', '<sip:someone@203.0.113.9>;tag=b2'],
+        ['Call-ID', randomToken(8)],
+        ['CSeq', '2 BYE'],
+      ]);
+      expect(response.status).toBe(480);
+      await service.waitForLog(/refused next hop 203\.0\.113\.9/);
+    });
+  });
+
+  describe('outages', () => {
+    it('pause() leaves a request unanswered until resume(); restart() drops every registration', async () => {
+      const user = service.users[3]!;
+      const connection = await connect();
+      const params = { credentials: user, domain: service.domain, contact: phoneContact('tokenoutage'), callId: randomToken(11), cseq: 1 };
+      service.pause();
+      let settled = false;
+      const pending = registerOver(connection, params).finally(() => (settled = true));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(settled).toBe(false);
+      service.resume();
+      expect((await pending).response.status).toBe(200);
+      expect(await service.bindings(user.username)).toHaveLength(1);
+
+      await service.restart();
+      expect(await service.bindings(user.username)).toEqual([]);
+      const fresh = await connect();
+      expect((await registerOver(fresh, { ...params, cseq: 10 })).response.status).toBe(200);
     });
   });
 });
