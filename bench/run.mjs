@@ -26,12 +26,14 @@ for (const file of files) {
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    external: ['playwright-core', 'electron', 'fsevents', 'jose', 'ws', 'sip.js'],
+    external: ['playwright-core', 'electron', 'fsevents', 'jose', 'ws', 'sip.js', 'esbuild'],
     logLevel: 'warning',
     define: { 'import.meta.dirname': JSON.stringify(dirname(file)) },
   });
   console.log(`\n## ${basename(file, '.ts')}`);
-  const run = spawnSync(process.execPath, [outfile], { stdio: 'inherit', cwd: resolve(benchDir, '..') });
+  // The bundle lives in a temporary folder: external packages resolve from the repository's node_modules.
+  const env = { ...process.env, NODE_PATH: resolve(benchDir, '..', 'node_modules') };
+  const run = spawnSync(process.execPath, [outfile], { stdio: 'inherit', cwd: resolve(benchDir, '..'), env });
   if (run.status !== 0) {
     failed += 1;
     console.log(`(benchmark ${basename(file)} did not finish: exit ${run.status})`);
