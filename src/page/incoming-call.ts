@@ -153,6 +153,11 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
     setText(IDS.incomingName, caller.callerName);
     setText(IDS.incomingNumber, shown);
     showBadge(session);
+    try {
+      session.sendRinging();
+    } catch (error) {
+      console.warn('180 Ringing failed:', error);
+    }
     el(IDS.incomingCard)?.removeAttribute('hidden');
     panel.hideDialpad();
     panel.startRinging();

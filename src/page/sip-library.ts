@@ -3,6 +3,7 @@
  * The page's start-up checks this global to know the library loaded.
  */
 import { SipPhoneUserAgent } from './sip-adapter/user-agent';
+import './sip-adapter/session';
 import { SIP_LIBRARY_GLOBAL, type PhoneUserAgentConfig, type SipLibrary } from './sip-adapter/types';
 
 /** The pinned library release (its own version constant lags behind). */

@@ -131,6 +131,8 @@ export interface IncomingCallSession extends CallSession {
   readonly assertedIdentity: { readonly user?: string; readonly displayName?: string } | null;
   /** A header of the INVITE, when present. */
   header(name: string): string | undefined;
+  /** Sends 180 Ringing while the INVITE still awaits an answer; does nothing otherwise. */
+  sendRinging(): void;
   /** Answers 200 OK with an audio-only media answer. */
   accept(): Promise<void>;
   /** Refuses with the given final response (480 Temporarily Unavailable when none is given). */

@@ -1,0 +1,360 @@
+/**
+ * The page's call sessions over SIP.js 0.21 Inviter and Invitation: the
+ * library's callbacks and state changes become exactly the notices of
+ * `CallSessionEvents`, in the order the call lifecycle relies on.
+ *
+ * - The library moves a session to Terminated before it hands a final
+ *   response or a failed answer to our callbacks; the end notice is therefore
+ *   raised one turn of the event loop later, after every notice of the same
+ *   cause (rejection, failure, BYE).
+ * - Our cancel is announced before the library runs it, with whether the
+ *   INVITE had already gone out (nothing more follows when it had not).
+ * - A received BYE is answered 200 here: with a delegate the library leaves it
+ *   unanswered.
+ * - Every description the session produces or applies passes the audio codec
+ *   policy (the library runs modifiers on remote descriptions as well).
+ */
+import { Inviter, SessionState, UserAgent, type Invitation, type InviterOptions, type Session, type SessionDelegate } from 'sip.js';
+import { applyAudioCodecPolicy } from '../../lib/renderer-helpers/codec-policy';
+import {
+  abandonReinvite,
+  hasPendingReinvite,
+  requestHold,
+  sendRefer,
+  sendRfc2833Dtmf,
+  sessionPeerConnection,
+  sessionStatus,
+} from './session-controls';
+import type {
+  CallSession,
+  CallSessionDirection,
+  CallSessionEventName,
+  CallSessionEvents,
+  CallSessionListener,
+  DtmfOptions,
+  IncomingCallSession,
+  IncomingRefer,
+  OutgoingCallRequest,
+  SessionFailure,
+  TransferOutcome,
+} from './session-types';
+import type { SipResponseInfo } from './types';
+import { installSessionExtension, underlyingUserAgent, type SipPhoneUserAgent } from './user-agent';
+
+export interface SessionEnvironment {
+  /** Runs a callback after the current turn of the event loop. */
+  defer(callback: () => void): void;
+  readonly console: { warn(...args: unknown[]): void };
+}
+
+const defaultEnvironment: SessionEnvironment = {
+  defer: (callback) => void globalThis.setTimeout(callback, 0),
+  console: globalThis.console,
+};
+
+const codecModifier = (description: RTCSessionDescriptionInit) => Promise.resolve(applyAudioCodecPolicy(description));
+const AUDIO_ONLY = { constraints: { audio: true, video: false } };
+
+let sessionCounter = 0;
+
+function responseInfo(message: { statusCode?: number; reasonPhrase?: string } | undefined): SipResponseInfo {
+  const info: { statusCode?: number; reasonPhrase?: string } = {};
+  if (typeof message?.statusCode === 'number') info.statusCode = message.statusCode;
+  if (typeof message?.reasonPhrase === 'string' && message.reasonPhrase !== '') info.reasonPhrase = message.reasonPhrase;
+  return info;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function userOf(uri: unknown): string | null {
+  const user = (uri as { user?: unknown } | undefined)?.user;
+  return typeof user === 'string' && user !== '' ? user : null;
+}
+
+type AnyListener = (payload?: unknown) => void;
+
+/** One call session; outgoing over an Inviter, incoming over an Invitation. */
+export class SipCallSession implements IncomingCallSession {
+  readonly id: string;
+  private readonly _listeners = new Map<CallSessionEventName, Set<AnyListener>>();
+  private _cancelled = false;
+  private _ended = false;
+
+  constructor(
+    readonly sip: Session,
+    readonly direction: CallSessionDirection,
+    private readonly _env: SessionEnvironment = defaultEnvironment,
+  ) {
+    this.id = `call-${++sessionCounter}`;
+    sip.sessionDescriptionHandlerModifiersReInvite = [codecModifier];
+    sip.delegate = this._delegate();
+    sip.stateChange.addListener((state) => this._onState(state));
+  }
+
+  // ---- notices
+
+  on<K extends CallSessionEventName>(event: K, listener: CallSessionListener<K>): () => void {
+    const set = this._listeners.get(event) ?? new Set<AnyListener>();
+    set.add(listener as AnyListener);
+    this._listeners.set(event, set);
+    return () => void set.delete(listener as AnyListener);
+  }
+
+  /** Raises a notice; a failing listener is reported and never reaches the library. */
+  emit<K extends CallSessionEventName>(event: K, payload: CallSessionEvents[K]): void {
+    for (const listener of [...(this._listeners.get(event) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        this._env.console.warn(`Call notice handler failed (${event}):`, error);
+      }
+    }
+  }
+
+  private _delegate(): SessionDelegate {
+    return {
+      onBye: (bye) => {
+        bye.accept().catch((error: unknown) => this._env.console.warn('Answering BYE failed:', error));
+        this.emit('bye', undefined);
+      },
+      onAck: () => this.emit('confirmed', undefined),
+      onRefer: (referral) => this.emit('refer', this._incomingRefer(referral)),
+      onSessionDescriptionHandler: (sdh) => {
+        const pc = (sdh as { peerConnection?: RTCPeerConnection }).peerConnection;
+        pc?.addEventListener('track', () => this.emit('trackAdded', undefined));
+      },
+    };
+  }
+
+  private _onState(state: SessionState): void {
+    if (state === SessionState.Established && this.direction === 'incoming') this.emit('accepted', {});
+    if (state === SessionState.Terminated && !this._ended) {
+      this._ended = true;
+      this._env.defer(() => this.emit('terminated', {}));
+    }
+  }
+
+  private _incomingRefer(referral: Parameters<NonNullable<SessionDelegate['onRefer']>>[0]): IncomingRefer {
+    let target: SipCallSession | null = null;
+    const sentListeners: ((session: CallSession) => void)[] = [];
+    return {
+      targetSession: () => target,
+      onInviteSent: (listener) => void sentListeners.push(listener),
+      accept: ({ followRefer }) => {
+        if (!followRefer) {
+          referral.accept().catch((error: unknown) => this._env.console.warn('REFER accept failed:', error));
+          return;
+        }
+        const inviter = referral.makeInviter(outgoingOptions({ extraHeaders: [] }));
+        const session = new SipCallSession(inviter, 'outgoing', this._env);
+        target = session;
+        referral.accept().catch((error: unknown) => this._env.console.warn('REFER accept failed:', error));
+        session.sendInvite();
+        for (const listener of sentListeners) listener(session);
+      },
+      reject: () => void referral.reject().catch(() => undefined),
+    };
+  }
+
+  // ---- outgoing
+
+  /** Sends the INVITE of an outgoing session and maps its responses. */
+  sendInvite(): void {
+    const inviter = this.sip as Inviter;
+    inviter
+      .invite({
+        requestDelegate: {
+          onTrying: (response) => this.emit('response', responseInfo(response.message)),
+          onProgress: (response) => {
+            const info = responseInfo(response.message);
+            this.emit('response', info);
+            this.emit('progress', info);
+          },
+          onAccept: (response) => {
+            if (inviter.state !== SessionState.Established) {
+              // The answer's description could not be applied; the library has ended the call.
+              this.emit('failed', { cause: 'SessionDescriptionHandler error: the answer could not be applied', mediaNegotiation: true });
+              return;
+            }
+            const info = responseInfo(response.message);
+            this.emit('response', info);
+            this.emit('accepted', info);
+            this.emit('confirmed', undefined);
+          },
+          onReject: (response) => this._finalFailure(response.message, 'rejected'),
+          onRedirect: (response) => this._finalFailure(response.message, 'rejected'),
+        },
+      })
+      .catch((error: unknown) => {
+        if (this._cancelled) return;
+        this.emit('failed', { cause: errorText(error) });
+      });
+  }
+
+  private _finalFailure(message: { statusCode?: number; reasonPhrase?: string }, kind: 'rejected' | 'failed'): void {
+    const response = responseInfo(message);
+    const cause = response.reasonPhrase;
+    const failure: SessionFailure = cause ? { response, cause } : { response };
+    this.emit(kind, failure);
+  }
+
+  // ---- what the page reads
+
+  get status(): number {
+    return sessionStatus(this.sip);
+  }
+
+  peerConnection(): RTCPeerConnection | null {
+    return sessionPeerConnection(this.sip);
+  }
+
+  hasDialog(): boolean {
+    return (this.sip as unknown as { dialog?: unknown }).dialog !== undefined;
+  }
+
+  inviteSent(): boolean {
+    return this.direction === 'incoming' || this.sip.state !== SessionState.Initial;
+  }
+
+  remoteUser(): string | null {
+    return userOf(this.sip.remoteIdentity?.uri);
+  }
+
+  requestToUser(): string | null {
+    return userOf((this.sip as unknown as { request?: { to?: { uri?: unknown } } }).request?.to?.uri);
+  }
+
+  get remoteIdentity(): { user?: string; displayName?: string } | null {
+    const identity = this.sip.remoteIdentity;
+    if (!identity) return null;
+    const user = userOf(identity.uri);
+    return { ...(user !== null ? { user } : {}), ...(identity.displayName ? { displayName: identity.displayName } : {}) };
+  }
+
+  get assertedIdentity(): { user?: string; displayName?: string } | null {
+    const identity = (this.sip as Partial<Invitation>).assertedIdentity;
+    if (!identity) return null;
+    const user = userOf(identity.uri);
+    return { ...(user !== null ? { user } : {}), ...(identity.displayName ? { displayName: identity.displayName } : {}) };
+  }
+
+  header(name: string): string | undefined {
+    const request = (this.sip as unknown as { request?: { getHeader?(name: string): string | undefined } }).request;
+    try {
+      return request?.getHeader?.(name);
+    } catch {
+      return undefined;
+    }
+  }
+
+  // ---- what the page asks for
+
+  terminate(): void {
+    const state = this.sip.state;
+    if (state === SessionState.Established) return this.bye();
+    if (state !== SessionState.Initial && state !== SessionState.Establishing) return;
+    if (this.direction === 'outgoing') this.cancel();
+    else this.reject();
+  }
+
+  bye(): void {
+    if (this.sip.state !== SessionState.Established) throw new Error(`Cannot send BYE in state ${this.sip.state}`);
+    this.sip.bye().catch((error: unknown) => this._env.console.warn('BYE failed:', error));
+  }
+
+  cancel(): void {
+    const state = this.sip.state;
+    if (this.direction !== 'outgoing' || (state !== SessionState.Initial && state !== SessionState.Establishing)) {
+      throw new Error(`Cannot cancel in state ${state}`);
+    }
+    this._cancelled = true;
+    this.emit('cancel', { inviteSent: state === SessionState.Establishing });
+    (this.sip as Inviter).cancel().catch((error: unknown) => this._env.console.warn('CANCEL failed:', error));
+  }
+
+  sendDtmf(tone: string, options: DtmfOptions): void {
+    sendRfc2833Dtmf(this.sip, tone, options);
+  }
+
+  requestHold(hold: boolean): { ok: true } | { ok: false; message: string } {
+    try {
+      requestHold(this.sip, hold, {
+        reinviteAccepted: () => this.emit('reinviteAccepted', undefined),
+        reinviteFailed: (info) => this.emit('reinviteFailed', info),
+        renegotiationError: (info) => this.emit('renegotiationError', info),
+      });
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, message: errorText(error) };
+    }
+  }
+
+  hasPendingReinvite(): boolean {
+    return hasPendingReinvite(this.sip);
+  }
+
+  abandonReinvite(): Promise<void> {
+    return abandonReinvite(this.sip);
+  }
+
+  refer(targetUri: string, outcome: TransferOutcome): Promise<void> {
+    return sendRefer(this.sip, targetUri, {
+      accepted: () => outcome.accepted(),
+      rejected: () => outcome.rejected(),
+      failedAtTarget: () => outcome.failedAtTarget(),
+    });
+  }
+
+  // ---- incoming
+
+  sendRinging(): void {
+    const invitation = this.sip as Invitation;
+    if (this.direction !== 'incoming' || invitation.state !== SessionState.Initial) return;
+    invitation.progress().catch((error: unknown) => this._env.console.warn('180 Ringing failed:', error));
+  }
+
+  accept(): Promise<void> {
+    if (this.direction !== 'incoming') return Promise.reject(new Error('Only an incoming call can be answered'));
+    return (this.sip as Invitation).accept({
+      sessionDescriptionHandlerOptions: AUDIO_ONLY,
+      sessionDescriptionHandlerModifiers: [codecModifier],
+    });
+  }
+
+  reject(statusCode = 480, reasonPhrase = 'Temporarily Unavailable'): void {
+    const invitation = this.sip as Invitation;
+    if (this.direction !== 'incoming') throw new Error('Only an incoming call can be refused');
+    if (invitation.state !== SessionState.Initial && invitation.state !== SessionState.Establishing) {
+      throw new Error(`Cannot refuse in state ${invitation.state}`);
+    }
+    this.emit('rejected', { response: { statusCode, reasonPhrase }, cause: reasonPhrase });
+    invitation.reject({ statusCode, reasonPhrase }).catch((error: unknown) => this._env.console.warn('Rejecting failed:', error));
+  }
+}
+
+function outgoingOptions(request: OutgoingCallRequest): InviterOptions {
+  const options: InviterOptions = {
+    extraHeaders: [...request.extraHeaders],
+    sessionDescriptionHandlerOptions: AUDIO_ONLY,
+    sessionDescriptionHandlerModifiers: [codecModifier],
+  };
+  if (request.fromDisplayName) options.params = { fromDisplayName: request.fromDisplayName };
+  return options;
+}
+
+/** Places an outgoing call: the session exists, with its INVITE under way, when this returns. */
+export function placeCall(owner: SipPhoneUserAgent, target: string, request: OutgoingCallRequest): CallSession {
+  const uri = UserAgent.makeURI(target);
+  if (!uri) throw new Error(`Invalid call target ${target}`);
+  const inviter = new Inviter(underlyingUserAgent(owner), uri, outgoingOptions(request));
+  const session = new SipCallSession(inviter, 'outgoing');
+  session.sendInvite();
+  return session;
+}
+
+installSessionExtension({
+  wrapInvitation: (_owner, invitation) => new SipCallSession(invitation, 'incoming'),
+  invite: placeCall,
+});
