@@ -1,0 +1,36 @@
+/** Opens the built page in the browser host for a benchmark (run from the repository root). */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import buildConfig from '../../package.json';
+import { launchBrowserHost, type BrowserHost } from '../../src/browser-host/browser-host';
+import { resolveHostSettings } from '../../src/host/host-settings';
+import { createRecordingLogger } from '../../src/lib/logger';
+
+export async function openBenchPhone(): Promise<BrowserHost & { dispose(): Promise<void> }> {
+  const scratch = mkdtempSync(join(tmpdir(), 'kelmari-bench-phone-'));
+  const logger = createRecordingLogger();
+  const settings = resolveHostSettings({ buildConfig, buildStamp: { gitHash: 'bench' }, env: process.env, warn: logger.warn });
+  const host = await launchBrowserHost({
+    distDir: resolve(process.cwd(), 'dist'),
+    profileDir: join(scratch, 'profile'),
+    appDataDir: join(scratch, 'appdata'),
+    settings,
+    env: process.env,
+    headless: true,
+    fakeMedia: true,
+    logger,
+  });
+  await waitForStartup(host);
+  return {
+    ...host,
+    async dispose() {
+      await host.close();
+      rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function waitForStartup(host: BrowserHost): Promise<void> {
+  await host.page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { timeout: 20_000 });
+}
