@@ -91,7 +91,8 @@ describe('identity and enrollment', () => {
     const device = rig.approve(enrollmentId);
     const approved = await h.service.enrollmentRequest({ operation: 'poll', enrollmentId, pollToken });
     expect(approved).toMatchObject({ ok: true, data: { state: 'approved', device: { deviceId: device.deviceId } } });
-    const data = (approved as { data: { device: unknown; sip: unknown } }).data;
+    if (!approved.ok) throw new Error('poll failed');
+    const data = approved.data as { device: unknown; sip: unknown };
     expect(await h.service.saveDevice({ ...data, expectedNumber: NUMBER })).toEqual({ state: 'active', number: NUMBER });
     const restored = await buildDeviceService({ origin: rig.origin, ca: rig.ca, dir: h.dir }).service.restoreDevice();
     expect(restored).toEqual({
