@@ -61,6 +61,9 @@ export function createPageApp(win: Window & typeof globalThis, options: PageAppO
     doc,
   };
 
+  // The host's busy query may come before the start-up has run.
+  Object.assign(win, { isCallBusy: ctx.isCallBusy, isCallActive: ctx.isCallActive });
+
   const viewHooks: ViewHooks = {};
   const views = createViews({ doc, hooks: viewHooks });
   const theme = createTheme({ doc, localStore, log: ctx.log });
@@ -109,11 +112,10 @@ export function createPageApp(win: Window & typeof globalThis, options: PageAppO
     steps,
   );
 
-  /** Binds the header, the busy query and the unload clean-up, then runs the start-up. */
+  /** Binds the header and the unload clean-up, then runs the start-up. */
   function start(): Promise<StartupOutcome> {
     views.installHeaderButtons();
     doc.getElementById('settingsForm')?.addEventListener('submit', (event) => event.preventDefault());
-    Object.assign(win, { isCallBusy: ctx.isCallBusy, isCallActive: ctx.isCallActive });
     installUnloadCleanup(win, cleanup);
     return startup.run();
   }
