@@ -1,6 +1,7 @@
 // The page's main script: builds the page's modules, lets later modules join
 // through the app's hook records, and runs the start-up once the document is parsed.
 import { createPageApp } from './page/page-app';
+import { installCalls } from './page/call-wiring';
 import { installRegistration } from './page/registration-wiring';
 
 declare global {
@@ -15,7 +16,9 @@ const app = createPageApp(window);
 
 // Modules of later features join here: create them from app.ctx and fill
 // app.steps, app.viewHooks, app.cleanupHooks, app.settingsStoreHooks and app.settingsFormHooks.
-installRegistration(app, window);
+const registration = installRegistration(app, window);
+// Calls; in-call controls and supervision join through calls.hooks, calls.hangup and calls.endCall.
+export const calls = installCalls(app, registration, window);
 
 function run(): void {
   void app.start();

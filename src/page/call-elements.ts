@@ -26,7 +26,7 @@ export const CALL_ELEMENT_IDS = {
   verstatBadge: 'verstatBadge',
   answerButton: 'answerBtn',
   declineButton: 'declineBtn',
-  historyList: 'callHistoryList',
+  historyList: 'historyList',
   historyRefresh: 'refreshHistoryBtn',
   historyClear: 'clearHistoryBtn',
   callerIdError: 'callerIDError',

@@ -28,13 +28,11 @@ export interface IncomingCallDeps {
   sessions: Pick<CallSessionHandlers, 'setupSessionHandlers'>;
   teardown: Pick<CallTeardown, 'endCall'>;
   history: Pick<CallHistory, 'addCallToHistory'>;
-  /** Posts a desktop notification that stays until the user acts on it, when the user allowed them. */
-  notify?(title: string, body: string): void;
 }
 
 export interface IncomingCalls {
-  /** The incoming-call hook: resolves and announces the caller, then rings or refuses. */
-  onIncomingInvitation(session: IncomingCallSession): void;
+  /** The caller as the arrival line and the desktop notification name it: the caller name, or the user part when unknown. */
+  callerText(session: IncomingCallSession): string;
   handleIncomingCall(session: IncomingCallSession): void;
   answerCall(): void;
   declineCall(): void;
@@ -175,16 +173,9 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
     setupIncomingSessionHandlers(session);
   }
 
-  function onIncomingInvitation(session: IncomingCallSession): void {
+  function callerText(session: IncomingCallSession): string {
     const caller = resolveCaller(session);
-    log(`Incoming call from ${caller.callerName === 'Unknown' ? caller.callerUri : caller.callerName}`);
-    try {
-      const shown = formatPhoneNumber(caller.callerUri) || caller.callerUri;
-      deps.notify?.('Kelmari Phone', caller.callerName === 'Unknown' ? `Incoming call from ${shown}` : `Incoming call from ${caller.callerName} ${shown}`);
-    } catch (error) {
-      console.warn('Incoming call notification failed:', error);
-    }
-    handleIncomingCall(session);
+    return caller.callerName === 'Unknown' ? caller.callerUri : caller.callerName;
   }
 
   function answerCall(): void {
@@ -279,7 +270,7 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
   }
 
   return {
-    onIncomingInvitation,
+    callerText,
     handleIncomingCall,
     answerCall,
     declineCall,
