@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../src/lib/logger';
 import { createSharedCallState } from '../../../src/page/call-state';
-import { createCleanup } from '../../../src/page/cleanup';
+import { Window } from 'happy-dom';
+import { createCleanup, installUnloadCleanup } from '../../../src/page/cleanup';
 import { ManualTimers } from '../../fakes/page-fakes';
 
 function setUp() {
@@ -69,5 +70,19 @@ describe('clean-up on unload', () => {
     } as never;
     cleanup.cleanupAllResources();
     expect(cancelled).toBe(true);
+  });
+});
+
+describe('unload clean-up binding', () => {
+  it('runs once when the page unloads and never when it is only hidden or loses focus', async () => {
+    const win = new Window();
+    let runs = 0;
+    installUnloadCleanup(win as unknown as globalThis.Window, { cleanupAllResources: () => void (runs += 1) });
+    for (const type of ['visibilitychange', 'blur', 'freeze']) win.dispatchEvent(new win.Event(type));
+    expect(runs).toBe(0);
+    win.dispatchEvent(new win.Event('beforeunload'));
+    win.dispatchEvent(new win.Event('pagehide'));
+    expect(runs).toBe(1);
+    await win.happyDOM.close();
   });
 });
