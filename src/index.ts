@@ -1,6 +1,7 @@
 // The page's main script: builds the page's modules, lets later modules join
 // through the app's hook records, and runs the start-up once the document is parsed.
 import { createPageApp } from './page/page-app';
+import { installCallControls } from './page/call-controls-wiring';
 import { installCalls } from './page/call-wiring';
 import { installRegistration } from './page/registration-wiring';
 
@@ -19,6 +20,7 @@ const app = createPageApp(window);
 const registration = installRegistration(app, window);
 // Calls; in-call controls and supervision join through calls.hooks, calls.hangup and calls.endCall.
 export const calls = installCalls(app, registration, window);
+installCallControls(app, registration, calls, window);
 
 function run(): void {
   void app.start();

@@ -69,19 +69,6 @@ export interface ControlsFixture {
 /** A connected call: a session with one microphone sender, the panel open. */
 export function openControlsFixture(direction: 'incoming' | 'outgoing' = 'incoming'): ControlsFixture {
   const dom = openPageDom();
-  if (dom.doc.getElementById('callControls') === null) {
-    // TEMP until the call panel lands in the page markup.
-    dom.doc.getElementById('phoneContent')!.insertAdjacentHTML(
-      'beforeend',
-      `<div id="dialpadLayer"></div><div id="callControls"><div id="callStatus">Call in progress</div>
-      <div class="control-grid"><button id="muteBtn">Mute</button><button id="holdBtn">Hold</button>
-      <button id="transferBtn">Transfer</button><button id="refreshMicBtn">Refresh Mic</button>
-      <button id="inCallDialpadBtn" hidden>Dialpad</button><button id="outputBtn">🔊 Output</button>
-      <button id="hangupBtn">Hang Up</button></div>
-      <div id="transferBar" hidden><input id="transferInput" placeholder="Transfer to…">
-      <button id="transferGoBtn">Go</button><button id="transferCancelBtn">Cancel</button></div></div>`,
-    );
-  }
   const state = createSharedCallState();
   const timers = new ManualTimers();
   const platform = new FakeMediaPlatform();
