@@ -6,28 +6,16 @@
  * facility are collaborators. The device service serialises every call, so
  * there is no locking here. Secrets never reach the logger.
  */
+import { atomicWrite, type DeviceFileSystem } from './atomic-write';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { DeviceError } from './device-error';
-import {
-  CORRUPT_MESSAGE,
-  isRecord,
-  isRemoteState,
-  publicJwk,
-  readSavedSip,
-  UUID_PATTERN,
-  validateApproval,
-  validatePrivateJwk,
-  type ApprovedDevice,
-  type PrivateJwk,
-  type PublicJwk,
-  type RemoteState,
-  type SavedSip,
-  type SipSettings,
-} from './device-record-rules';
+import { CORRUPT_MESSAGE, isRecord, publicJwk, UUID_PATTERN, validatePrivateJwk, type PrivateJwk, type PublicJwk } from './device-record-rules';
+import { RECORD_VERSION, validateLegacyRecord, validateRecord, type DeviceRecord } from './device-record-validation';
 import type { Logger } from './logger';
 
-export const RECORD_VERSION = 2;
-export const LEGACY_RECORD_VERSION = 1;
+export type { DeviceFileHandle, DeviceFileSystem } from './atomic-write';
+export { LEGACY_RECORD_VERSION, RECORD_VERSION, type DeviceRecord } from './device-record-validation';
+
 export const RECORD_PREFIX = 'v2.';
 export const AES_KEY_BYTES = 32;
 export const GCM_IV_BYTES = 12;
@@ -35,35 +23,6 @@ export const RECORD_FILE_NAME = 'provisioning-device.enc';
 export const KEY_FILE_NAME = 'provisioning-device.key';
 const PLAIN_TEXT_BACKEND = 'basic_text';
 const UNAVAILABLE_MESSAGE = 'Secure device storage is temporarily unavailable.';
-const SAVE_FAILED_MESSAGE = 'Could not save secure device settings.';
-
-export interface DeviceRecord {
-  version: 2;
-  installId: string;
-  /** The private key; a fresh record may carry further members the crypto facility added on export. */
-  jwk: PrivateJwk;
-  device: ApprovedDevice | null;
-  sip: SipSettings | null;
-  remoteState: RemoteState | null;
-  savedSip: SavedSip | null;
-}
-
-/** An open file, as node:fs/promises' FileHandle offers it. */
-export interface DeviceFileHandle {
-  writeFile(data: Uint8Array | string): Promise<void>;
-  sync(): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** The file operations the record needs; node:fs/promises satisfies it. */
-export interface DeviceFileSystem {
-  readFile(path: string): Promise<Uint8Array>;
-  open(path: string, flags: string, mode?: number): Promise<DeviceFileHandle>;
-  rename(from: string, to: string): Promise<void>;
-  chmod(path: string, mode: number): Promise<void>;
-  mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
-  unlink(path: string): Promise<void>;
-}
 
 /** The crypto facility: WebCrypto (globalThis.crypto in Node 20). */
 export interface DeviceCrypto {
@@ -97,11 +56,6 @@ const ECDSA_P256 = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 
 function errorCode(error: unknown): string | undefined {
   return isRecord(error) && typeof error.code === 'string' ? error.code : undefined;
-}
-
-function parentFolder(path: string): string {
-  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  return cut <= 0 ? (cut === 0 ? path.slice(0, 1) : '.') : path.slice(0, cut);
 }
 
 function corrupt(): DeviceError {
@@ -299,89 +253,16 @@ export class DeviceRecordStore {
     }
   }
 
-  /**
-   * Whole-file write: exclusive 0600 temporary file beside the target, flushed,
-   * renamed over it, then the folder flushed so the rename survives a power loss.
-   */
-  async atomicWrite(target: string, bytes: Uint8Array): Promise<void> {
-    const { fs } = this._o;
-    const folder = parentFolder(target);
-    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-    const temporary = `${target}.${this._o.processId}.${this._o.crypto.randomUUID()}.tmp`;
-    let handle: DeviceFileHandle | null = null;
-    try {
-      handle = await fs.open(temporary, 'wx', 0o600);
-      await handle.writeFile(bytes);
-      await handle.sync();
-      const closing = handle;
-      handle = null;
-      await closing.close();
-      await fs.rename(temporary, target);
-      await fs.chmod(target, 0o600);
-    } catch {
-      if (handle) await handle.close().catch(() => undefined);
-      await fs.unlink(temporary).catch(() => undefined);
-      throw new DeviceError('secure_storage', SAVE_FAILED_MESSAGE);
-    }
-    await this._syncFolder(folder);
+  atomicWrite(target: string, bytes: Uint8Array): Promise<void> {
+    return atomicWrite({ fs: this._o.fs, processId: this._o.processId, randomUUID: () => this._o.crypto.randomUUID() }, target, bytes);
   }
 
   validateRecord(value: unknown): DeviceRecord {
-    if (
-      !isRecord(value) ||
-      value.version !== RECORD_VERSION ||
-      typeof value.installId !== 'string' ||
-      !UUID_PATTERN.test(value.installId) ||
-      !('device' in value) ||
-      !('sip' in value) ||
-      !(value.device === null || isRecord(value.device)) ||
-      !(value.sip === null || isRecord(value.sip)) ||
-      !(value.savedSip === undefined || value.savedSip === null || isRecord(value.savedSip)) ||
-      !(value.remoteState === undefined || value.remoteState === null || isRemoteState(value.remoteState))
-    ) {
-      throw corrupt();
-    }
-    const jwk = validatePrivateJwk(value.jwk);
-    const approved = value.device === null ? null : validateApproval({ device: value.device, sip: value.sip });
-    return {
-      version: 2,
-      installId: value.installId,
-      jwk,
-      device: approved?.device ?? null,
-      sip: approved?.sip ?? null,
-      remoteState: isRemoteState(value.remoteState) ? value.remoteState : 'checking',
-      savedSip: isRecord(value.savedSip) ? readSavedSip(value.savedSip) : null,
-    };
+    return validateRecord(value);
   }
 
-  async validateLegacyRecord(value: unknown): Promise<DeviceRecord> {
-    if (
-      !isRecord(value) ||
-      value.version !== LEGACY_RECORD_VERSION ||
-      typeof value.installId !== 'string' ||
-      !UUID_PATTERN.test(value.installId) ||
-      typeof value.keyEnvelope !== 'string' ||
-      value.keyEnvelope === ''
-    ) {
-      throw corrupt();
-    }
-    const jwkText = await this._unseal(value.keyEnvelope);
-    let jwkValue: unknown = null;
-    try {
-      jwkValue = JSON.parse(jwkText) as unknown;
-    } catch {
-      // validatePrivateJwk refuses it as corrupt.
-    }
-    const jwk = validatePrivateJwk(jwkValue);
-    return {
-      version: 2,
-      installId: value.installId,
-      jwk,
-      device: (value.device ?? null) as ApprovedDevice | null,
-      sip: (value.sip ?? null) as SipSettings | null,
-      remoteState: isRemoteState(value.remoteState) ? value.remoteState : 'checking',
-      savedSip: (value.savedSip ?? null) as SavedSip | null,
-    };
+  validateLegacyRecord(value: unknown): Promise<DeviceRecord> {
+    return validateLegacyRecord(value, (sealed) => this._unseal(sealed));
   }
 
   /** Removes the record file, then the key file; both are tried. Answers how many removals failed. */
@@ -456,20 +337,6 @@ export class DeviceRecordStore {
       return await this._o.crypto.subtle.importKey('jwk', { kty, crv, x, y, d }, ECDSA_P256, false, ['sign']);
     } catch {
       throw new DeviceError('secure_storage', 'Invalid secure private key.');
-    }
-  }
-
-  private async _syncFolder(folder: string): Promise<void> {
-    // Some platforms cannot open a folder; the rename itself has happened, so this is best effort.
-    try {
-      const handle = await this._o.fs.open(folder, 'r');
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    } catch {
-      /* best effort */
     }
   }
 

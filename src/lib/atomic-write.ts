@@ -1,0 +1,74 @@
+/**
+ * Whole-file writes of the files the host owns: an exclusive 0600 temporary
+ * file beside the target, flushed, renamed over it, then the folder flushed so
+ * the rename itself survives a power loss. Imports nothing: the file system is
+ * a collaborator (node:fs/promises satisfies it).
+ */
+import { DeviceError } from './device-error';
+
+/** An open file, as node:fs/promises' FileHandle offers it. */
+export interface DeviceFileHandle {
+  writeFile(data: Uint8Array | string): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The file operations the device record needs. */
+export interface DeviceFileSystem {
+  readFile(path: string): Promise<Uint8Array>;
+  open(path: string, flags: string, mode?: number): Promise<DeviceFileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  chmod(path: string, mode: number): Promise<void>;
+  mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
+  unlink(path: string): Promise<void>;
+}
+
+export interface AtomicWriteContext {
+  fs: DeviceFileSystem;
+  processId: number;
+  randomUUID(): string;
+}
+
+export function parentFolder(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  if (cut < 0) return '.';
+  return cut === 0 ? path.slice(0, 1) : path.slice(0, cut);
+}
+
+/** Fails with "secure_storage" when the write fails; a failure to create the folder passes on unchanged. */
+export async function atomicWrite(context: AtomicWriteContext, target: string, bytes: Uint8Array): Promise<void> {
+  const { fs } = context;
+  const folder = parentFolder(target);
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  const temporary = `${target}.${context.processId}.${context.randomUUID()}.tmp`;
+  let handle: DeviceFileHandle | null = null;
+  try {
+    handle = await fs.open(temporary, 'wx', 0o600);
+    await handle.writeFile(bytes);
+    await handle.sync();
+    const closing = handle;
+    handle = null;
+    await closing.close();
+    await fs.rename(temporary, target);
+    await fs.chmod(target, 0o600);
+  } catch {
+    if (handle) await handle.close().catch(() => undefined);
+    await fs.unlink(temporary).catch(() => undefined);
+    throw new DeviceError('secure_storage', 'Could not save secure device settings.');
+  }
+  await syncFolder(fs, folder);
+}
+
+async function syncFolder(fs: DeviceFileSystem, folder: string): Promise<void> {
+  // Some platforms cannot open a folder; the rename has happened, so this is best effort.
+  try {
+    const handle = await fs.open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    /* best effort */
+  }
+}
