@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { createRecordingLogger } from '../../../src/lib/logger';
+import { createRingingTone, ringToneSamples, type AudioContextLike } from '../../../src/page/ring-tone';
+
+describe('ring tone samples', () => {
+  it.each([8000, 44100, 48000])('at %i Hz: 6 s, 2 s of tone peaking at most 0.2, then silence, no click at the loop', (rate) => {
+    const samples = ringToneSamples(rate);
+    expect(samples).toHaveLength(rate * 6);
+    const burst = samples.subarray(0, rate * 2);
+    const peak = burst.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    expect(peak).toBeGreaterThan(0.15);
+    expect(peak).toBeLessThanOrEqual(0.2 + 1e-6);
+    expect(samples.subarray(rate * 2).every((v) => v === 0)).toBe(true);
+    // The sample after the burst would be the zero crossing: the last burst sample is one step from zero.
+    const step = (2 * Math.PI * (440 + 480) * 0.1) / rate;
+    expect(Math.abs(burst[burst.length - 1]!)).toBeLessThan(step);
+    expect(samples[0]).toBe(0);
+  });
+});
+
+class FakeAudioContext implements AudioContextLike {
+  sampleRate = 8000;
+  state = 'suspended';
+  destination = {};
+  resumed = 0;
+  closed = 0;
+  started = 0;
+  stopped = 0;
+  buffer: Float32Array | null = null;
+  createBuffer(_c: number, length: number) {
+    this.buffer = new Float32Array(length);
+    return { getChannelData: () => this.buffer! };
+  }
+  createBufferSource() {
+    return {
+      buffer: null as unknown,
+      loop: false,
+      connect: () => undefined,
+      start: () => void this.started++,
+      stop: () => void this.stopped++,
+    };
+  }
+  async resume() {
+    this.resumed++;
+  }
+  async close() {
+    this.closed++;
+  }
+}
+
+describe('createRingingTone', () => {
+  it('plays a looping buffer, resumes a suspended context, and stops only once', () => {
+    const context = new FakeAudioContext();
+    const tone = createRingingTone(() => context, createRecordingLogger());
+    expect(context.started).toBe(1);
+    expect(context.resumed).toBe(1);
+    expect(context.buffer).toHaveLength(48000);
+    tone.stop();
+    tone.stop();
+    expect(context.stopped).toBe(1);
+    expect(context.closed).toBe(1);
+  });
+});
