@@ -1,7 +1,8 @@
 /**
  * Host start-up of the device service: build it from the host's collaborators
  * and hand back its eleven bridge handlers. A refused enrollment origin
- * disables enrollment only; the caller installs nothing and carries on.
+ * disables enrollment only: the caller writes "Device enrollment disabled: ..."
+ * with the failure and the origin, installs nothing and carries on.
  */
 import { DeviceError } from '../lib/device-error';
 import type { Logger } from '../lib/logger';
@@ -31,7 +32,7 @@ export interface ProvisioningSetupDeps {
 
 export type ProvisioningSetup =
   | { ok: true; service: ProvisioningDeviceService; handlers: DeviceBridgeHandlers }
-  | { ok: false; error: DeviceError };
+  | { ok: false; error: DeviceError; origin: string };
 
 function inFolder(folder: string, name: string): string {
   const separator = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
@@ -57,8 +58,7 @@ export function setupProvisioningDevice(deps: ProvisioningSetupDeps): Provisioni
     });
   } catch (failure) {
     const error = failure instanceof DeviceError ? failure : new DeviceError('invalid_input', 'Invalid enrollment server URL.');
-    deps.logger.error(`Device enrollment disabled: ${error.message} (enrollment server: ${deps.origin})`);
-    return { ok: false, error };
+    return { ok: false, error, origin: deps.origin };
   }
   return { ok: true, service, handlers: createDeviceBridgeHandlers(service, deps.logger) };
 }

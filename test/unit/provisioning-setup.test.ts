@@ -62,10 +62,9 @@ describe('setupProvisioningDevice', () => {
   it.each([
     ['https://api.example.test/api', 'Enrollment server must use an approved HTTPS origin.'],
     ['http://127.0.0.1:8080', 'Enrollment server must use an approved HTTPS origin.'],
-  ])('a refused origin %s disables enrollment with the console line', (origin, message) => {
-    const { result, logger } = setup(origin);
-    expect(result).toMatchObject({ ok: false, error: { reason: 'invalid_input', message } });
-    expect(logger.lines).toEqual([{ level: 'error', text: `Device enrollment disabled: ${message} (enrollment server: ${origin})` }]);
+  ])('a refused origin %s disables enrollment, answering the failure and the origin for the console line', (origin, message) => {
+    const { result } = setup(origin);
+    expect(result).toMatchObject({ ok: false, error: { reason: 'invalid_input', message }, origin });
   });
 
   it('an approved origin answers the service and its eleven handlers, using the app-data folder', async () => {
