@@ -60,6 +60,7 @@ async function main(command: string | undefined, args: string[]): Promise<void> 
           udp: envPort('KELMARI_SIP_UDP_PORT', 7060),
         },
         ...(users ? { users } : {}),
+        keepRunningAfterExit: true,
       });
       describe(service);
       return;

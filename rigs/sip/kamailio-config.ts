@@ -12,6 +12,10 @@ export interface KamailioConfigInput {
   mediaRelay: { controlPort: number } | null;
 }
 
+const RELAY_TO_WEBRTC =
+  'replace-origin replace-session-connection ICE=force DTLS=passive UDP/TLS/RTP/SAVPF SDES-off rtcp-mux-offer rtcp-mux-require generate-mid';
+const RELAY_TO_PLAIN = 'replace-origin replace-session-connection ICE=remove DTLS=off RTP/AVP SDES-off rtcp-mux-demux';
+
 export function kamailioConfig(input: KamailioConfigInput): string {
   const relay = input.mediaRelay;
   return `#!KAMAILIO
@@ -104,7 +108,7 @@ request_route {
 	}
 	if (is_method("CANCEL")) {
 		if (t_check_trans()) {
-			route(MEDIA);
+			route(MEDIA_END);
 			t_relay();
 		}
 		exit;
@@ -156,6 +160,7 @@ route[WITHINDLG] {
 		if (!isdsturiset()) {
 			handle_ruri_alias();
 		}
+		route(MEDIA_END);
 		if (is_method("NOTIFY")) {
 			record_route();
 		}
@@ -276,30 +281,68 @@ branch_route[BRANCH] {
 		xlog("L_ERR", "dropped branch to $var(hop) for $rm $ru: outside 127.0.0.0/8\\n");
 		drop;
 	}
-	route(MEDIA);
+	route(MEDIA_REQUEST);
 }
 
 onreply_route[REPLY] {
 	if (nat_uac_test("64") && is_first_hop()) {
 		set_contact_alias();
 	}
-	route(MEDIA);
+	route(MEDIA_REPLY);
 }
 
-route[MEDIA] {
+# With the media relay, calls between a WebSocket client and a plain SIP peer
+# go through rtpengine, which turns WebRTC media (ICE, DTLS-SRTP, rtcp-mux) into
+# plain RTP and back. Calls between two clients of the same kind are left alone.
+route[MEDIA_REQUEST] {
 #!ifdef WITH_MEDIA_RELAY
-	if (!has_body("application/sdp") && !is_method("CANCEL|BYE") && !is_reply()) return;
-	if (is_reply() && !has_body("application/sdp")) return;
-	if (is_method("BYE|CANCEL") && is_request()) {
-		rtpengine_delete();
-		return;
+	if (!has_body("application/sdp")) return;
+	$var(to_ws) = 0;
+	if ($du =~ "transport=wss?" || (!isdsturiset() && $ru =~ "transport=wss?")) {
+		$var(to_ws) = 1;
 	}
-	if ($pr == "ws" || $pr == "wss") {
-		# From the WebRTC leg towards a plain RTP peer.
-		rtpengine_manage("trust-address replace-origin replace-session-connection ICE=remove RTP/AVP rtcp-mux-demux");
+	$var(from_ws) = 0;
+	if (isflagset(FLT_FROM_WS)) {
+		$var(from_ws) = 1;
+	}
+	if ($var(to_ws) == $var(from_ws)) return;
+	if (!has_totag()) {
+		add_rr_param(";relay=yes");
+	}
+	if ($var(to_ws) == 1) {
+		rtpengine_manage("${RELAY_TO_WEBRTC}");
 	} else {
-		# From a plain RTP peer towards the WebRTC leg.
-		rtpengine_manage("trust-address replace-origin replace-session-connection ICE=force DTLS=passive UDP/TLS/RTP/SAVPF rtcp-mux-offer generate-mid SDES-off");
+		rtpengine_manage("${RELAY_TO_PLAIN}");
+	}
+#!endif
+	return;
+}
+
+route[MEDIA_END] {
+#!ifdef WITH_MEDIA_RELAY
+	if (is_method("CANCEL") || (is_method("BYE") && check_route_param("relay=yes"))) {
+		rtpengine_delete();
+	}
+#!endif
+	return;
+}
+
+route[MEDIA_REPLY] {
+#!ifdef WITH_MEDIA_RELAY
+	if (!has_body("application/sdp")) return;
+	$var(from_ws) = 0;
+	if (proto == WS || proto == WSS) {
+		$var(from_ws) = 1;
+	}
+	$var(to_ws) = 0;
+	if (isflagset(FLT_FROM_WS)) {
+		$var(to_ws) = 1;
+	}
+	if ($var(to_ws) == $var(from_ws)) return;
+	if ($var(to_ws) == 1) {
+		rtpengine_manage("${RELAY_TO_WEBRTC}");
+	} else {
+		rtpengine_manage("${RELAY_TO_PLAIN}");
 	}
 #!endif
 	return;

@@ -2,13 +2,14 @@
 // 127.0.0.1, wss and ws for the phone, UDP and TCP for other SIP peers.
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { kamailioConfig, tlsConfig, usersTable } from './kamailio-config';
 import { kamcmd, parseUlDump, type SipBinding } from './kamcmd';
 import { freeTcpPort, freeTcpUdpPort, waitForTcpPort } from './ports';
 import { startMediaRelay, type MediaRelay } from './media-relay';
+import { killOnExit } from './exit-cleanup';
 
 export type { SipBinding } from './kamcmd';
 
@@ -28,10 +29,12 @@ export interface SipServiceOptions {
   domain?: string;
   users?: SipTestUser[];
   ports?: Partial<SipServicePorts>;
-  /** Directory for configuration, certificate, PID file and log; a fresh temporary one by default. */
+  /** Directory for configuration, certificate, PID file and log; by default a fresh temporary one, removed by stop(). */
   dir?: string;
   /** Relay media through rtpengine, for calls between a WebSocket client and a plain RTP peer. */
   mediaRelay?: boolean;
+  /** Leave Kamailio running when this Node process exits (for running it by hand). */
+  keepRunningAfterExit?: boolean;
 }
 
 export interface SipService {
@@ -123,12 +126,15 @@ export async function startSipService(options: SipServiceOptions = {}): Promise<
   writeFileSync(join(dir, 'service.json'), JSON.stringify({ domain, ports, users }, null, 2), { mode: 0o600 });
 
   try {
-    await launchKamailio(dir, files, ports);
+    await launchKamailio(dir, files, ports, !options.keepRunningAfterExit);
   } catch (error) {
     await mediaRelay?.stop();
     throw error;
   }
-  return serviceHandle(dir, files, { domain, ports, users }, mediaRelay);
+  return serviceHandle(dir, files, { domain, ports, users }, mediaRelay, {
+    removeDirOnStop: options.dir === undefined,
+    killOnExit: !options.keepRunningAfterExit,
+  });
 }
 
 /** A handle on a service started earlier in `dir` (by another process, e.g. run.sh). */
@@ -138,7 +144,7 @@ export function attachSipService(dir: string): SipService {
     ports: SipServicePorts;
     users: SipTestUser[];
   };
-  return serviceHandle(dir, serviceFiles(dir), saved, null);
+  return serviceHandle(dir, serviceFiles(dir), saved, null, { removeDirOnStop: false, killOnExit: false });
 }
 
 function serviceFiles(dir: string): ServiceFiles {
@@ -156,6 +162,7 @@ function serviceHandle(
   files: ServiceFiles,
   saved: { domain: string; ports: SipServicePorts; users: SipTestUser[] },
   mediaRelay: MediaRelay | null,
+  lifetime: { removeDirOnStop: boolean; killOnExit: boolean },
 ): SipService {
   const { domain, ports, users } = saved;
   const logs = (): string => (existsSync(files.logPath) ? readFileSync(files.logPath, 'utf8') : '');
@@ -185,10 +192,11 @@ function serviceHandle(
     async stop() {
       await stopKamailio(files.pidPath);
       await mediaRelay?.stop();
+      if (lifetime.removeDirOnStop) rmSync(dir, { recursive: true, force: true });
     },
     async restart() {
       await stopKamailio(files.pidPath);
-      await launchKamailio(dir, files, ports);
+      await launchKamailio(dir, files, ports, lifetime.killOnExit);
     },
     pause() {
       signalGroup(files.pidPath, 'SIGSTOP');
@@ -226,7 +234,7 @@ function makeCertificate(certificatePath: string, keyPath: string, domain: strin
   });
 }
 
-async function launchKamailio(dir: string, files: ServiceFiles, ports: SipServicePorts): Promise<void> {
+async function launchKamailio(dir: string, files: ServiceFiles, ports: SipServicePorts, killAtExit: boolean): Promise<void> {
   const logFd = openSync(files.logPath, 'a');
   // -DD -E: the main process stays the one started here (its PID in the PID
   // file, its own process group) and logs to the file.
@@ -237,9 +245,11 @@ async function launchKamailio(dir: string, files: ServiceFiles, ports: SipServic
   );
   closeSync(logFd);
   child.unref();
+  const forget = killAtExit && child.pid !== undefined ? killOnExit(child.pid, true) : () => undefined;
   let exited = false;
   child.once('exit', () => {
     exited = true;
+    forget();
   });
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < deadline) {

@@ -5,6 +5,7 @@ import { header, randomToken } from '../../rigs/sip/sip-message';
 import { registerOver, SipWsConnection } from '../../rigs/sip/ws-sip-connection';
 import { startTcpProxy } from '../../rigs/sip/tcp-proxy';
 import { ScriptedPeer, type ScriptedPeerOptions } from '../../rigs/sip/scripted-peer';
+import { startBaresipPeer } from '../../rigs/sip/baresip-peer';
 
 describe('local SIP service', () => {
   let service: SipService;
@@ -228,5 +229,36 @@ describe('local SIP service', () => {
       const fresh = await connect();
       expect((await registerOver(fresh, { ...params, cseq: 10 })).response.status).toBe(200);
     });
+  });
+});
+
+describe('local SIP service with the media relay', () => {
+  it('turns WebRTC offers into plain RTP for baresip and back, in both directions', async () => {
+    const service = await startSipService({ mediaRelay: true });
+    const cleanup: Array<() => Promise<void>> = [() => service.stop()];
+    try {
+      const baresip = await startBaresipPeer({ udpPort: service.udpPort, domain: service.domain, credentials: service.users[4]! });
+      cleanup.unshift(() => baresip.stop());
+      const phone = await ScriptedPeer.start({ url: service.wssUrl, domain: service.domain, credentials: service.users[0]!, contactHost: '192.0.2.1' });
+      cleanup.unshift(() => phone.stop());
+
+      const answered = await phone.call(baresip.username);
+      expect(answered.status).toBe(200);
+      expect(answered.body).toMatch(/^m=audio \d+ UDP\/TLS\/RTP\/SAVPF /m);
+      expect(answered.body).toMatch(/^a=fingerprint:sha-256 /m);
+      expect(answered.body).toMatch(/^a=candidate:.* 127\.0\.0\.1 \d+ typ host/m);
+      expect(answered.body).not.toMatch(/^a=group:BUNDLE/m);
+      // baresip runs without DTLS-SRTP: it answers only an offer that reached it as plain RTP.
+      await baresip.waitForEvent('CALL_ESTABLISHED');
+      expect((await phone.bye()).status).toBe(200);
+      await baresip.waitForEvent('CALL_CLOSED');
+
+      await baresip.dial(phone.username);
+      const invite = await phone.waitForRequest('INVITE');
+      expect(invite.body).toMatch(/^m=audio \d+ UDP\/TLS\/RTP\/SAVPF /m);
+      expect(invite.body).toMatch(/^a=ice-ufrag:/m);
+    } finally {
+      for (const step of cleanup) await step();
+    }
   });
 });
