@@ -458,6 +458,8 @@ export class RegistrationController {
     if (socket !== undefined) {
       if (state.isRegistered && socket === 1) {
         this._log('WebSocket connection is active, registration is valid - no re-registration needed');
+        // The monitor may have shown the loss before the library reconnected.
+        this._deps.ctx.updateStatus('Registered', true);
         return;
       }
       this._log(`WebSocket not open (state: ${socket}), re-registering...`);

@@ -82,6 +82,16 @@ export class PhoneRegistration {
     }
   }
 
+  /**
+   * The transport came back after a loss. The library does not register again
+   * by itself, and a restarted registrar has lost the binding: refresh it now.
+   */
+  refreshAfterReconnect(): void {
+    if (this._closed || this._unregistering || internals(this._registerer).waiting) return;
+    if (this._registerer.state !== RegistererState.Registered) return;
+    this.register();
+  }
+
   /** A message of this user agent could not be handled; an unanswered REGISTER will never complete. */
   noteProtocolError(error: unknown): void {
     if (this._closed || !internals(this._registerer).waiting || this._unregistering) return;

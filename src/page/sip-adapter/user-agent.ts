@@ -75,6 +75,8 @@ export class SipPhoneUserAgent implements PhoneUserAgent {
   };
   private _incomingHandler: ((session: IncomingCallSession) => void) | null = null;
   private _shutDown = false;
+  /** The transport dropped and the reconnection has not succeeded yet. */
+  private _lostTransport = false;
   private _stopping: Promise<void> | null = null;
 
   constructor(
@@ -106,11 +108,17 @@ export class SipPhoneUserAgent implements PhoneUserAgent {
       delegate: {
         onConnect: () => {
           this._reconnector.reset();
+          const reconnected = this._lostTransport;
+          this._lostTransport = false;
           this._emit('transportConnected', undefined);
+          if (reconnected && !this._shutDown) this._registration.refreshAfterReconnect();
         },
         onDisconnect: (error) => {
           this._emit('transportDisconnected', error ? { cause: error.message } : {});
-          if (error && !this._shutDown) this._reconnector.start();
+          if (error && !this._shutDown) {
+            this._lostTransport = true;
+            this._reconnector.start();
+          }
         },
         onInvite: (invitation) => this._onInvite(invitation),
       },
