@@ -246,11 +246,16 @@ route[LOCATION] {
 }
 
 route[RELAY] {
-	route(HOP_GUARD);
+	# Each branch of a forked request is checked in branch_route; requests
+	# relayed statelessly (ACK) or within a dialog are checked here.
+	if (has_totag()) {
+		route(HOP_GUARD);
+	}
 	t_on_branch("BRANCH");
 	t_on_reply("REPLY");
 	if (!t_relay()) {
-		sl_reply_error();
+		xlog("L_NOTICE", "no branch left for $rm $ru\\n");
+		send_reply("480", "Temporarily Unavailable");
 	}
 	exit;
 }
@@ -278,7 +283,7 @@ branch_route[BRANCH] {
 		$var(hop) = $rd;
 	}
 	if (!is_ip("$var(hop)") || !is_in_subnet("$var(hop)", "127.0.0.0/8")) {
-		xlog("L_ERR", "dropped branch to $var(hop) for $rm $ru: outside 127.0.0.0/8\\n");
+		xlog("L_ERR", "refused next hop $var(hop) for $rm $ru: outside 127.0.0.0/8 (branch dropped)\\n");
 		drop;
 	}
 	route(MEDIA_REQUEST);

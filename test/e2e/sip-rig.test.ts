@@ -1,7 +1,8 @@
 // The local SIP service itself: registration over wss as the phone does it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultTestUsers, startSipService, type SipService } from '../../rigs/sip/sip-service';
-import { header, randomToken } from '../../rigs/sip/sip-message';
+import { digestAuthorization, header, randomToken } from '../../rigs/sip/sip-message';
+import { openUdpSipClient } from '../../rigs/sip/udp-sip-client';
 import { registerOver, SipWsConnection } from '../../rigs/sip/ws-sip-connection';
 import { startTcpProxy } from '../../rigs/sip/tcp-proxy';
 import { ScriptedPeer, type ScriptedPeerOptions } from '../../rigs/sip/scripted-peer';
@@ -18,7 +19,7 @@ describe('local SIP service', () => {
   const phoneContact = (token: string): string => `<sip:${token}@192.0.2.1;transport=ws>`;
 
   beforeAll(async () => {
-    service = await startSipService({ users: defaultTestUsers(8) });
+    service = await startSipService({ users: defaultTestUsers(9) });
   });
   afterAll(async () => {
     await Promise.all(open.map((connection) => connection.close()));
@@ -207,6 +208,29 @@ describe('local SIP service', () => {
       ]);
       expect(response.status).toBe(480);
       await service.waitForLog(/refused next hop 203\.0\.113\.9/);
+    });
+    it('drops a branch to a binding outside 127.0.0.0/8 and still reaches the others', async () => {
+      const user = service.users[8]!;
+      const aor = `sip:${user.username}@${service.domain}`;
+      const udp = await openUdpSipClient(service.udpPort);
+      try {
+        const registerHeaders = (cseq: number): Array<[string, string]> => [
+          ['From', `<${aor}>;tag=u1`], ['To', `<${aor}>`], ['Call-ID', randomToken(8)], ['CSeq', `${cseq} REGISTER`],
+          ['Contact', '<sip:stray@203.0.113.7:5060>'], ['Expires', '600'],
+        ];
+        const challenge = await udp.request('REGISTER', `sip:${service.domain}`, registerHeaders(1));
+        const authorization = digestAuthorization(header(challenge, 'WWW-Authenticate') ?? '', user, 'REGISTER', `sip:${service.domain}`);
+        expect((await udp.request('REGISTER', `sip:${service.domain}`, [...registerHeaders(2), ['Authorization', authorization]])).status).toBe(200);
+        const caller = await startPeer(3);
+        expect((await caller.call(user.username)).status).toBe(480);
+
+        const reachable = await startPeer(8);
+        expect((await caller.call(user.username)).status).toBe(200);
+        await reachable.waitForRequest('INVITE');
+        await service.waitForLog(/refused next hop 203\.0\.113\.7 .*\(branch dropped\)/);
+      } finally {
+        await udp.close();
+      }
     });
   });
 
