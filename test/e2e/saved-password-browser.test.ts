@@ -10,12 +10,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../src/lib/logger';
 import type { DeviceCrypto } from '../../src/lib/provisioning-device';
 import { systemClock, systemTimers } from '../../src/lib/timers';
-import type { HttpFetch } from '../../src/host/carrier-api-client';
 import { setupProvisioningDevice } from '../../src/host/provisioning-setup';
 import { FakeSecretProtection } from '../fakes/secret-protection-fake';
 import { buildDeviceService } from '../support/device-service-harness';
 import { launchPhone, tempDir, type PhoneHandle } from '../support/phone-harness';
 
+const UNWRITABLE = "Kelmari couldn't write its encrypted storage. Check that the app folder is writable, then save again.";
 const DAMAGED = "Kelmari's saved device data is damaged. Use Clear All Saved Data, then enter the password again.";
 const FIRST = '5551234567';
 const SECOND = '6505550199';
@@ -28,18 +28,18 @@ afterEach(async () => {
 });
 
 /** A phone whose host runs the real device service on the given app-data folder. */
-async function openPhone(profileDir: string, appDataDir: string): Promise<PhoneHandle> {
+async function openPhone(profileDir: string, appDataDir: string, origin = 'https://127.0.0.1:9'): Promise<PhoneHandle> {
   const phone = await launchPhone({
     profileDir,
     appDataDir,
     steps: {
       setupProvisioningDevice: () =>
         setupProvisioningDevice({
-          // Nothing listens there: this test needs no carrier.
-          origin: 'https://127.0.0.1:9',
+          // Nothing listens there by default: these tests need no carrier.
+          origin,
           appDataDir,
           secretProtection: new FakeSecretProtection(),
-          fetch: globalThis.fetch as HttpFetch,
+          fetch: globalThis.fetch,
           fs,
           crypto: globalThis.crypto as DeviceCrypto,
           clock: systemClock,
@@ -125,5 +125,16 @@ describe('saved SIP password in the host', () => {
     expect(await fieldValue(damaged, 'password')).toBe('');
     await enterAccount(damaged, FIRST, 'pw-secret-2');
     await expect.poll(() => damaged.page.textContent('#storageInfo')).toBe(`Settings saved, but not the SIP password. ${DAMAGED}`);
+  });
+
+  it('with a plain http enrollment origin the device service is off, the page starts, and the password is not kept', async () => {
+    const { profileDir, appDataDir } = folderPair();
+    const phone = await openPhone(profileDir, appDataDir, 'http://127.0.0.1:9');
+    expect(phone.hostConsole).toContain(
+      'Device enrollment disabled: Enrollment server must use an approved HTTPS origin. (enrollment server: http://127.0.0.1:9)',
+    );
+    await enterAccount(phone, FIRST, 'pw-secret-1');
+    await expect.poll(() => phone.page.textContent('#storageInfo')).toBe(`Settings saved, but not the SIP password. ${UNWRITABLE}`);
+    expect(await fs.readdir(appDataDir)).toEqual([]);
   });
 });
