@@ -323,6 +323,7 @@ export async function startCarrierApi(options: CarrierApiRigOptions = {}): Promi
   function answerFault(response: ServerResponse, fault: RigFault): void {
     const finish = () => {
       if (response.destroyed) return;
+      if (response.headersSent) return void response.end('}');
       const headers: Record<string, string> = {};
       if (fault.retryAfter !== undefined) headers['Retry-After'] = fault.retryAfter;
       const status = fault.status ?? 503;
@@ -334,11 +335,17 @@ export async function startCarrierApi(options: CarrierApiRigOptions = {}): Promi
         response.writeHead(status, headers).end();
       }
     };
-    if (!fault.stallMs) return finish();
+    if (fault.stallBodyMs) {
+      response.writeHead(fault.status ?? 200, { 'Content-Type': 'application/json' });
+      response.flushHeaders();
+      response.write('{');
+    }
+    const delay = fault.stallMs ?? fault.stallBodyMs;
+    if (!delay) return finish();
     const timer = setTimeout(() => {
       stalls.delete(timer);
       finish();
-    }, fault.stallMs);
+    }, delay);
     stalls.add(timer);
     response.on('close', () => {
       clearTimeout(timer);

@@ -45,6 +45,8 @@ export interface RigFault {
   retryAfter?: string;
   /** Hold the response this long before answering (a stalled server). */
   stallMs?: number;
+  /** Send the status and headers at once, then hold the body this long. */
+  stallBodyMs?: number;
   /** How many requests it applies to (default 1). */
   times?: number;
 }

@@ -202,6 +202,14 @@ describe('device check against the carrier', () => {
     expect(await h.service.checkDevice()).toEqual({ state: 'error', reason: 'network', number: NUMBER, retryAfterMs: 0 });
   });
 
+  it('a body that stalls after the headers is cut off too, so the queue moves on', async () => {
+    const h = harness({ timeoutMs: 300 });
+    await enroll(h);
+    rig.injectFault({ path: '/v1/devices/token', stallBodyMs: 5_000 });
+    expect(await h.service.checkDevice()).toEqual({ state: 'error', reason: 'network', number: NUMBER, retryAfterMs: 0 });
+    expect(await h.service.restoreDevice()).toMatchObject({ state: 'restored' });
+  });
+
   it('no network answers "network" with no delay', async () => {
     const h = harness();
     await enroll(h);
