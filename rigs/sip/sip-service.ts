@@ -183,7 +183,10 @@ function serviceHandle(
     },
     async setVerStat(callerUser, value) {
       if (value === null) {
-        await kamcmd(files.ctlSocketPath, 'htable.delete', 'verstat', callerUser);
+        // Removing a value that was never set is fine.
+        await kamcmd(files.ctlSocketPath, 'htable.delete', 'verstat', callerUser).catch((error: Error) => {
+          if (!/404/.test(error.message)) throw error;
+        });
         return;
       }
       if (!/^[\x21-\x7e][\x20-\x7e]*$/.test(value)) throw new Error('X-Twilio-VerStat value must be one line of printable text');
