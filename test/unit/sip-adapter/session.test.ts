@@ -187,7 +187,7 @@ describe('an incoming session', () => {
     [[], { statusCode: 480, reasonPhrase: 'Temporarily Unavailable' }],
   ] as const)('rejects with %j', (args, sent) => {
     const { sip, session, notices, flush } = wrap('incoming');
-    session.reject(...(args as [number?, string?]));
+    session.reject(...(args as unknown as [number?, string?]));
     flush();
     expect(sip.rejectOptions).toEqual(sent);
     expect(notices).toEqual([`rejected ${JSON.stringify({ response: sent, cause: sent.reasonPhrase })}`, 'terminated {}']);
