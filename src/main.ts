@@ -11,6 +11,7 @@ import { resolveHostSettings, type BuildStamp } from './host/host-settings';
 import type { HostWindow, WindowFactory } from './host/host-window';
 import { getIconPath } from './host/icon-path';
 import { createSecretProtection } from './host/secret-protection';
+import { setupNodeDeviceService } from './host/device-setup-node';
 
 const logger = createConsoleLogger(console, 'main');
 
@@ -94,7 +95,7 @@ const windows: WindowFactory = {
   count: () => BrowserWindow.getAllWindows().length,
 };
 
-export const secretProtection = createSecretProtection(safeStorage);
+const secretProtection = createSecretProtection(safeStorage, process.platform);
 
 const host = new KelmariHost({
   app,
@@ -122,7 +123,15 @@ const host = new KelmariHost({
     onSuspend: (listener) => powerMonitor.on('suspend', listener),
     onResume: (listener) => powerMonitor.on('resume', listener),
   },
-  steps: {},
+  steps: {
+    setupProvisioningDevice: () =>
+      setupNodeDeviceService({
+        origin: settings.enrollmentOrigin,
+        appDataDir: app.getPath('userData'),
+        secretProtection,
+        logger: logger.child('devices'),
+      }),
+  },
   logger,
 });
 

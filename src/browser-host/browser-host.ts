@@ -12,6 +12,8 @@ import { planEngineSwitches } from '../host/engine-switches';
 import type { HostSettings } from '../host/host-settings';
 import type { WindowFactory } from '../host/host-window';
 import { PERMISSION_ALLOW_LIST } from '../host/main-window';
+import { setupNodeDeviceService } from '../host/device-setup-node';
+import { NO_SECRET_PROTECTION } from '../host/secret-protection';
 import { createBindingTransport, createChromiumWindow, FrameViews } from './chromium-window';
 
 /** Flags every Chromium this project starts gets: nothing may reach out on its own. */
@@ -41,7 +43,7 @@ export interface BrowserHostOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** Tests only: the exact start-up argument to hand the page instead of the host's (null: none). */
   startupArgument?: string | null;
-  /** Later start-up steps (device service, ...), given the host. */
+  /** Later start-up steps; by default the device service over the platform's fetch. */
   steps?: StartupSteps;
   logger: Logger;
 }
@@ -151,7 +153,15 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
       onSuspend: (listener) => void suspendListeners.push(listener),
       onResume: (listener) => void resumeListeners.push(listener),
     },
-    steps: options.steps ?? {},
+    steps: options.steps ?? {
+      setupProvisioningDevice: () =>
+        setupNodeDeviceService({
+          origin: options.settings.enrollmentOrigin,
+          appDataDir: options.appDataDir,
+          secretProtection: NO_SECRET_PROTECTION,
+          logger: options.logger,
+        }),
+    },
     logger: options.logger,
   });
   host.boot();

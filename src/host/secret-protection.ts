@@ -1,4 +1,5 @@
 /** The secret-protection facade handed to the device service (it reads legacy records with it). */
+import type { SecretProtection } from '../lib/provisioning-device';
 
 /** The platform facility, shaped like Electron's safeStorage. */
 export interface PlatformSecretStorage {
@@ -10,14 +11,7 @@ export interface PlatformSecretStorage {
   isAsyncEncryptionAvailable?(): Promise<boolean>;
 }
 
-export interface SecretProtection {
-  isAvailable(): boolean;
-  backendName(): string;
-  encrypt(plainText: string): Buffer;
-  decrypt(encrypted: Buffer): string;
-}
-
-export function createSecretProtection(platform: PlatformSecretStorage): SecretProtection {
+export function createSecretProtection(platform: PlatformSecretStorage, platformName: string): SecretProtection {
   let asyncAnswer: boolean | null = null;
   // Asked once; a failed asynchronous query leaves the synchronous one in use.
   platform.isAsyncEncryptionAvailable?.().then(
@@ -27,9 +21,16 @@ export function createSecretProtection(platform: PlatformSecretStorage): SecretP
     () => undefined,
   );
   return {
-    isAvailable: () => asyncAnswer ?? platform.isEncryptionAvailable(),
-    backendName: () => platform.getSelectedStorageBackend?.() ?? 'unknown',
+    isEncryptionAvailable: () => asyncAnswer ?? platform.isEncryptionAvailable(),
+    // Only Linux chooses among backends; elsewhere the platform's own keychain is used.
+    backendName: () => (platformName === 'linux' ? (platform.getSelectedStorageBackend?.() ?? 'unknown') : platformName),
     encrypt: (plainText) => platform.encryptString(plainText),
-    decrypt: (encrypted) => platform.decryptString(encrypted),
+    decrypt: (sealed) => platform.decryptString(Buffer.from(sealed)),
   };
 }
+
+/** Where no platform secret storage exists (the browser host): nothing is available. */
+export const NO_SECRET_PROTECTION: SecretProtection = {
+  isEncryptionAvailable: () => false,
+  backendName: () => 'unknown',
+};

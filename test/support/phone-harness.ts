@@ -28,7 +28,7 @@ export interface LaunchPhoneOptions {
   stunServers?: string[];
   gatewayBaseUrl?: string;
   env?: Record<string, string | undefined>;
-  /** Later start-up steps (for example the device service). */
+  /** Later start-up steps; the browser host's default runs the real device service. */
   steps?: StartupSteps;
   /** Wait for the page's start-up to finish (default true). */
   waitForStartup?: boolean;
@@ -73,7 +73,7 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
     headless: true,
     fakeMedia: true,
     ignoreCertificateErrors: true,
-    steps: options.steps ?? {},
+    ...(options.steps ? { steps: options.steps } : {}),
     logger,
     ...(options.configArg !== undefined ? { startupArgument: options.configArg } : {}),
   });
