@@ -5,10 +5,12 @@
  */
 import type { Logger } from '../lib/logger';
 import type { Clock } from '../lib/timers';
+import { config as buildConfig } from '../../package.json';
 import type { LocalTextStore } from './local-store';
 
 export const EVENT_LOG_KEY = 'eventLog';
 export const EVENT_LOG_CAPACITY = 500;
+const SUPPORT_EMAIL: string = buildConfig.supportEmail;
 
 export interface EventLogDeps {
   doc: Document;
@@ -114,6 +116,9 @@ export function createEventLog({ doc, localStore, console, clock, formatTime = l
   function setServerInfo(sipServer: string, sipDomain: string): void {
     const line = doc.getElementById('serverInfo');
     if (line !== null) line.textContent = `WebSocket: ${sipServer} | SIP Domain: ${sipDomain}`;
+    // The support address is a build setting; the markup's address is only the fallback.
+    const support = doc.getElementById('supportLink');
+    if (support !== null && SUPPORT_EMAIL) support.setAttribute('href', `mailto:${SUPPORT_EMAIL}`);
   }
 
   return { log, restoreEventLog, updateEventLogVisibility, clearEventLog, setServerInfo };
