@@ -14,7 +14,7 @@ export interface KamailioConfigInput {
 
 const RELAY_TO_WEBRTC =
   'replace-origin replace-session-connection ICE=force DTLS=passive UDP/TLS/RTP/SAVPF SDES-off rtcp-mux-offer rtcp-mux-require generate-mid';
-const RELAY_TO_PLAIN = 'replace-origin replace-session-connection ICE=remove DTLS=off RTP/AVP SDES-off rtcp-mux-demux';
+const RELAY_TO_PLAIN = 'replace-origin replace-session-connection ICE=remove RTP/AVP rtcp-mux-demux';
 
 export function kamailioConfig(input: KamailioConfigInput): string {
   const relay = input.mediaRelay;
