@@ -92,45 +92,47 @@ export async function startSipService(options: SipServiceOptions = {}): Promise<
   }
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kelmari-sip-'));
   mkdirSync(join(dir, 'db'), { recursive: true });
-  const udp = options.ports?.udp ?? (await freeTcpUdpPort());
-  const ws = options.ports?.ws ?? (await freeTcpPort());
-  const wss = options.ports?.wss ?? (await freeTcpPort());
-  const ports: SipServicePorts = { udp, ws, wss };
-
-  const files: ServiceFiles = {
-    configPath: join(dir, 'kamailio.cfg'),
-    pidPath: join(dir, 'kamailio.pid'),
-    logPath: join(dir, 'kamailio.log'),
-    ctlSocketPath: join(dir, 'kamailio_ctl'),
-    certificatePath: join(dir, 'cert.pem'),
-  };
+  const files = serviceFiles(dir);
   const keyPath = join(dir, 'key.pem');
   await makeCertificate(files.certificatePath, keyPath, domain);
   writeFileSync(join(dir, 'tls.cfg'), tlsConfig(files.certificatePath, keyPath));
   writeFileSync(join(dir, 'db', 'users'), usersTable(users), { mode: 0o600 });
-
   const mediaRelay = options.mediaRelay ? await startMediaRelay(dir) : null;
-  writeFileSync(
-    files.configPath,
-    kamailioConfig({
-      domain,
-      udpPort: udp,
-      wsPort: ws,
-      wssPort: wss,
-      ctlSocketPath: files.ctlSocketPath,
-      tlsConfigPath: join(dir, 'tls.cfg'),
-      dbTextDir: join(dir, 'db'),
-      mediaRelay: mediaRelay ? { controlPort: mediaRelay.controlPort } : null,
-    }),
-  );
-  writeFileSync(join(dir, 'service.json'), JSON.stringify({ domain, ports, users }, null, 2), { mode: 0o600 });
 
-  try {
-    await launchKamailio(dir, files, ports, !options.keepRunningAfterExit);
-  } catch (error) {
-    await mediaRelay?.stop();
-    throw error;
+  // A port found free can be taken by a parallel test before Kamailio binds
+  // it; then the service starts again on other free ports.
+  let ports: SipServicePorts | null = null;
+  for (let attempt = 1; ports === null; attempt += 1) {
+    const chosen: SipServicePorts = {
+      udp: options.ports?.udp ?? (await freeTcpUdpPort()),
+      ws: options.ports?.ws ?? (await freeTcpPort()),
+      wss: options.ports?.wss ?? (await freeTcpPort()),
+    };
+    writeFileSync(
+      files.configPath,
+      kamailioConfig({
+        domain,
+        udpPort: chosen.udp,
+        wsPort: chosen.ws,
+        wssPort: chosen.wss,
+        ctlSocketPath: files.ctlSocketPath,
+        tlsConfigPath: join(dir, 'tls.cfg'),
+        dbTextDir: join(dir, 'db'),
+        mediaRelay: mediaRelay ? { controlPort: mediaRelay.controlPort } : null,
+      }),
+    );
+    try {
+      await launchKamailio(dir, files, chosen, !options.keepRunningAfterExit);
+      ports = chosen;
+    } catch (error) {
+      const portTaken = error instanceof Error && /Address already in use/.test(error.message);
+      if (!portTaken || attempt >= 3 || options.ports !== undefined) {
+        await mediaRelay?.stop();
+        throw error;
+      }
+    }
   }
+  writeFileSync(join(dir, 'service.json'), JSON.stringify({ domain, ports, users }, null, 2), { mode: 0o600 });
   return serviceHandle(dir, files, { domain, ports, users }, mediaRelay, {
     removeDirOnStop: options.dir === undefined,
     killOnExit: !options.keepRunningAfterExit,
