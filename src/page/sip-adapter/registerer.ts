@@ -26,7 +26,7 @@ type IncomingResponse = Core.IncomingResponse;
 /** Members SIP.js keeps private that this registration reads. */
 interface RegistererInternals {
   readonly waiting: boolean;
-  readonly request: { readonly cseq: number };
+  readonly request: { readonly cseq: number; readonly headers: Record<string, unknown> };
 }
 
 function internals(registerer: Registerer): RegistererInternals {
@@ -89,6 +89,8 @@ export class PhoneRegistration {
   refreshAfterReconnect(): void {
     if (this._closed || this._unregistering || internals(this._registerer).waiting) return;
     if (this._registerer.state !== RegistererState.Registered) return;
+    // The answer to an earlier challenge belongs to the registrar we lost; let the new one challenge afresh.
+    delete internals(this._registerer).request.headers['Authorization'];
     this.register();
   }
 

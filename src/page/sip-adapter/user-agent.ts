@@ -93,8 +93,7 @@ export class SipPhoneUserAgent implements PhoneUserAgent {
         traceSip: config.transport.traceSip,
         keepAliveInterval: config.transport.keepAliveIntervalSec,
       },
-      // Reconnection is ours (see transport.ts): the library's keeps no timer we could cancel.
-      reconnectionAttempts: 0,
+      // No reconnectionAttempts: reconnection is ours (see transport.ts), the library's keeps no timer we could cancel.
       authorizationUsername: config.authorizationUsername,
       authorizationPassword: config.authorizationPassword,
       displayName: config.displayName,
