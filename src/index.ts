@@ -20,6 +20,7 @@ const app = createPageApp(window);
 const registration = installRegistration(app, window);
 // Calls; in-call controls and supervision join through calls.hooks, calls.hangup and calls.endCall.
 export const calls = installCalls(app, registration, window);
+registration.listenerHooks.showCallControls = () => calls.panel.showCallControls();
 installCallControls(app, registration, calls, window);
 
 function run(): void {

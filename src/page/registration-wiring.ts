@@ -60,7 +60,8 @@ export function installRegistration(app: PageApp, win: Window & typeof globalThi
   const field = (id: string) => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? '';
   const contactToken = createContactToken({ storage: ctx.storage, log: ctx.log });
   const hooks: RegistrationHooks = {};
-  const listenerHooks: ListenerHooks = {};
+  // The incoming-call card lives in the phone view; the call modules may replace this.
+  const listenerHooks: ListenerHooks = { showIncomingCall: () => app.views.setView('phone') };
 
   const registration = new RegistrationController({
     ctx,

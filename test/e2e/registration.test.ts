@@ -2,7 +2,9 @@
 // browser host: the buttons, the refusals before sending, the registrar's
 // refusal, and the one binding that every rebuild of the user agent refreshes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
 import { startSipService, type SipService } from '../../rigs/sip/sip-service';
+import { answerWhenRinging, openRegisteredPhone } from '../support/in-call-page';
 import { launchPhone, type PhoneHandle } from '../support/phone-harness';
 import {
   dispatchWindowEvent,
@@ -186,5 +188,36 @@ describe('registration against the local SIP service', () => {
     await expect.poll(() => watch.logs.slice(from).filter((l) => l === 'Starting registration...').length).toBe(1);
     expect(watch.registers().length - sentBefore).toBeLessThanOrEqual(3);
     expect(await service.bindings(user.username)).toHaveLength(1);
+  }, 60_000);
+
+  it('focus during a ringing and during an answered call: restores the call view, logs the skip line and sends no REGISTER', async () => {
+    const { phone, page, watch } = await openRegisteredPhone(service, service.users[5]!);
+    phones.push(phone);
+    const peer = await ScriptedPeer.start({ url: service.wsUrl, domain: service.domain, credentials: service.users[0]!, answer: 'answer' });
+    try {
+      const call = peer.invite(service.users[5]!.username);
+      await page.waitForSelector('#incomingCall:not([hidden])', { timeout: 15_000 });
+      await page.click('#navSettings');
+      let from = watch.logs.length;
+      const sentBefore = watch.registers().length;
+      await dispatchWindowEvent(page, 'focus');
+      await watch.waitForLog('Skipping forced re-register (foreground); call in progress', 5000, from);
+      expect(watch.logs.slice(from)).toContain('Incoming call detected - showing incoming call UI');
+      expect(await page.isVisible('#incomingCall')).toBe(true);
+
+      await answerWhenRinging(page);
+      await call.final;
+      await watch.waitForLog('Call connected', 15_000);
+      from = watch.logs.length;
+      await dispatchWindowEvent(page, 'focus');
+      await watch.waitForLog('Skipping forced re-register (foreground); call in progress', 5000, from);
+      expect(watch.logs.slice(from)).toContain('Active call detected - call controls restored');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(watch.registers().length).toBe(sentBefore);
+      expect(watch.logs.slice(from)).not.toContain('Unregistered successfully');
+      expect(await service.bindings(service.users[5]!.username)).toHaveLength(1);
+    } finally {
+      await peer.stop().catch(() => undefined);
+    }
   }, 60_000);
 });
