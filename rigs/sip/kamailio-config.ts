@@ -10,6 +10,10 @@ export interface KamailioConfigInput {
   tlsConfigPath: string;
   dbTextDir: string; // holds the "users" table
   mediaRelay: { controlPort: number } | null;
+  /** tm's fr_inv_timer: an INVITE that has rung this long is cancelled. */
+  inviteTimeoutMs: number;
+  /** tm's fr_timer: a request with no reply at all gets 408 after this long. */
+  requestTimeoutMs: number;
 }
 
 const RELAY_TO_WEBRTC =
@@ -72,8 +76,8 @@ loadmodule "rtpengine.so"
 #!endif
 
 modparam("ctl", "binrpc", "unix:${input.ctlSocketPath}")
-modparam("tm", "fr_timer", 30000)
-modparam("tm", "fr_inv_timer", 120000)
+modparam("tm", "fr_timer", ${input.requestTimeoutMs})
+modparam("tm", "fr_inv_timer", ${input.inviteTimeoutMs})
 modparam("rr", "append_fromtag", 0)
 modparam("usrloc", "db_mode", 0)
 modparam("usrloc", "matching_mode", 0)

@@ -33,6 +33,10 @@ export interface SipServiceOptions {
   dir?: string;
   /** Relay media through rtpengine, for calls between a WebSocket client and a plain RTP peer. */
   mediaRelay?: boolean;
+  /** How long an INVITE may ring before the service cancels it (default 120 s, as the carrier's). */
+  inviteTimeoutMs?: number;
+  /** How long the service waits for any reply to a request before answering 408 (default 30 s, at most the ring limit). */
+  requestTimeoutMs?: number;
   /** Leave Kamailio running when this Node process exits (for running it by hand). */
   keepRunningAfterExit?: boolean;
 }
@@ -119,6 +123,10 @@ export async function startSipService(options: SipServiceOptions = {}): Promise<
         tlsConfigPath: join(dir, 'tls.cfg'),
         dbTextDir: join(dir, 'db'),
         mediaRelay: mediaRelay ? { controlPort: mediaRelay.controlPort } : null,
+        inviteTimeoutMs: options.inviteTimeoutMs ?? 120_000,
+        // Over TCP and WebSocket tm looks at an INVITE's ring limit only when
+        // its reply timer fires, so that timer may not be the longer one.
+        requestTimeoutMs: Math.min(options.requestTimeoutMs ?? 30_000, options.inviteTimeoutMs ?? 120_000),
       }),
     );
     try {

@@ -19,7 +19,7 @@ describe('local SIP service', () => {
   const phoneContact = (token: string): string => `<sip:${token}@192.0.2.1;transport=ws>`;
 
   beforeAll(async () => {
-    service = await startSipService({ users: defaultTestUsers(9) });
+    service = await startSipService({ users: defaultTestUsers(10) });
   });
   afterAll(async () => {
     await Promise.all(open.map((connection) => connection.close()));
@@ -209,6 +209,17 @@ describe('local SIP service', () => {
       expect(response.status).toBe(480);
       await service.waitForLog(/refused next hop 203\.0\.113\.9/);
     });
+    it('relays the caller\'s CANCEL of a ringing call and the callee\'s 487', async () => {
+      const callee = await startPeer(9, { answer: 'ring', contactHost: '192.0.2.1' });
+      const caller = await startPeer(3);
+      const call = caller.invite(callee.username);
+      await callee.waitForRequest('INVITE', (request) => header(request, 'Call-ID') === call.callId);
+      await expect.poll(() => call.provisional).toContain(180);
+      await call.cancel();
+      expect((await call.final).status).toBe(487);
+      await callee.waitForRequest('CANCEL', (request) => header(request, 'Call-ID') === call.callId);
+    });
+
     it('drops a branch to a binding outside 127.0.0.0/8 and still reaches the others', async () => {
       const user = service.users[8]!;
       const aor = `sip:${user.username}@${service.domain}`;
@@ -283,6 +294,28 @@ describe('local SIP service with the media relay', () => {
       expect(invite.body).toMatch(/^a=ice-ufrag:/m);
     } finally {
       for (const step of cleanup) await step();
+    }
+  });
+});
+
+describe('local SIP service with a short ring limit', () => {
+  it('cancels an INVITE that rings too long and answers the caller 408', async () => {
+    const service = await startSipService({ inviteTimeoutMs: 1_500 });
+    const peers: ScriptedPeer[] = [];
+    try {
+      const start = async (index: number, options: Partial<ScriptedPeerOptions> = {}): Promise<ScriptedPeer> => {
+        const peer = await ScriptedPeer.start({ url: service.wsUrl, domain: service.domain, credentials: service.users[index]!, ...options });
+        peers.push(peer);
+        return peer;
+      };
+      const callee = await start(0, { answer: 'ring', contactHost: '192.0.2.1' });
+      const caller = await start(1);
+      const call = caller.invite(callee.username);
+      expect((await call.final).status).toBe(408);
+      await callee.waitForRequest('CANCEL', (request) => header(request, 'Call-ID') === call.callId);
+    } finally {
+      await Promise.all(peers.map((peer) => peer.stop()));
+      await service.stop();
     }
   });
 });
