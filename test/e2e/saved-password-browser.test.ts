@@ -81,7 +81,8 @@ describe('saved SIP password in the host', () => {
     const { profileDir, appDataDir } = folderPair();
     const first = await openPhone(profileDir, appDataDir);
     await enterAccount(first, FIRST, 'pw-secret-1');
-    await expect.poll(() => first.page.textContent('#storageInfo')).toBe('Settings saved locally on this device');
+    // Leaving the user name saves once before the password is there; wait for the save that kept it.
+    await expect.poll(() => first.page.textContent('#eventLog')).toContain('Configuration saved locally; SIP password stored securely');
     const record = readFileSync(join(appDataDir, 'provisioning-device.enc'), 'utf8');
     expect(record.startsWith('v2.')).toBe(true);
     expect(record).not.toContain('pw-secret-1');
@@ -116,7 +117,8 @@ describe('saved SIP password in the host', () => {
     const { profileDir, appDataDir } = folderPair();
     const first = await openPhone(profileDir, appDataDir);
     await enterAccount(first, FIRST, 'pw-secret-1');
-    await expect.poll(() => first.page.textContent('#storageInfo')).toBe('Settings saved locally on this device');
+    // Leaving the user name saves once before the password is there; wait for the save that kept it.
+    await expect.poll(() => first.page.textContent('#eventLog')).toContain('Configuration saved locally; SIP password stored securely');
     await closePhone(first);
     // Another key beside the record: it can never be opened again.
     writeFileSync(join(appDataDir, 'provisioning-device.key'), Buffer.alloc(32, 7));
