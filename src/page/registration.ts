@@ -272,7 +272,13 @@ export class RegistrationController {
     let registeredSeen = false;
     let failedSeen = false;
     ua.on('registered', () => {
-      if (registeredSeen || state.userAgent !== ua) return;
+      if (state.userAgent !== ua) return;
+      if (registeredSeen) {
+        // A refresh, e.g. after the library reconnected to a restarted registrar.
+        state.isRegistered = true;
+        updateStatus('Registered', true);
+        return;
+      }
       registeredSeen = true;
       this._cancelBackstop();
       state.isRegistered = true;
@@ -295,6 +301,10 @@ export class RegistrationController {
       this.disposeUserAgent(ua);
       state.userAgent = null;
       settle(new RegistrationError('refused', failure.cause ?? 'Registration failed'));
+    });
+    ua.on('transportDisconnected', () => {
+      // Shown at once; the library reconnects and registers again, or the monitor rebuilds.
+      if (state.userAgent === ua && state.registrationDesired && state.isRegistered) updateStatus('Connection lost — reconnecting');
     });
     ua.on('unregistered', ({ cause }) => {
       this._log(cause !== undefined ? `Unregistered (${cause})` : 'Unregistered (server confirmed)');

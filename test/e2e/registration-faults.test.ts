@@ -80,7 +80,6 @@ describe('a registrar that restarts', () => {
       .toBe(1);
     await waitForStatus(phone.page, 'Registered', Math.max(1000, 10_000 - (Date.now() - back)));
     expect(Date.now() - back).toBeLessThan(10_000);
-    expect(watch.logs).toContain('WebSocket connection lost — re-registering');
     // Settled: still one binding a monitor pass later.
     await new Promise((resolve) => setTimeout(resolve, 5500));
     expect(await service.bindings(user.username)).toHaveLength(1);
@@ -105,16 +104,17 @@ describe('a registrar that never answers', () => {
       }),
     );
     const badges: Array<() => Promise<string[]>> = [];
+    const pressedAt: number[] = [];
     for (const { phone } of opened) {
       badges.push(await recordBadge(phone));
       await fillAccount(phone.page, ACCOUNT.username, ACCOUNT.password);
+      pressedAt.push(Date.now());
       await pressRegister(phone.page);
     }
-    const started = Date.now();
     const timedOut = 'Registration timed out with no server response — clearing state so re-registration can proceed';
     for (const [index, { phone, watch, pageErrors, registrar }] of opened.entries()) {
       await watch.waitForLog(timedOut, 40_000);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(29_000);
+      expect(Date.now() - pressedAt[index]!).toBeGreaterThanOrEqual(29_500);
       expect(await badges[index]!()).toContain('Registration Failed');
       await watch.waitForLog('Starting registration...', 8000, watch.logs.indexOf(timedOut));
       await expect.poll(() => registrar.connections, { timeout: 3000 }).toBeGreaterThanOrEqual(2);

@@ -1,7 +1,8 @@
 /**
  * One SIP.js Registerer per user agent, with the given Call-ID and starting
- * CSeq, turned into three notices: registered, registration failed (first
- * REGISTER or any refresh) and unregistered (our un-REGISTER answered).
+ * CSeq, turned into three notices: registered (every REGISTER the registrar
+ * confirmed), registration failed (first REGISTER or any refresh) and
+ * unregistered (our un-REGISTER answered).
  */
 import { Registerer, RegistererState, type Core, type RegistererOptions, type UserAgent } from 'sip.js';
 import type { RegisterCallParams, RegistrationFailure, SipResponseInfo } from './types';
@@ -120,6 +121,11 @@ export class PhoneRegistration {
         ...options,
         requestDelegate: {
           ...options.requestDelegate,
+          onAccept: (response) => {
+            options.requestDelegate?.onAccept?.(response);
+            // Reached only once the library has taken the 2xx as our registration.
+            if (!this._closed && this._registerer.state === RegistererState.Registered) this._notices.registered();
+          },
           onReject: (response) => {
             options.requestDelegate?.onReject?.(response);
             const info = responseInfo(response);
@@ -141,12 +147,7 @@ export class PhoneRegistration {
       this._notices.unregistered();
       return;
     }
-    if (this._closed) return;
-    if (state === RegistererState.Registered) {
-      this._notices.registered();
-      return;
-    }
-    if (state !== RegistererState.Unregistered) return;
+    if (this._closed || state !== RegistererState.Unregistered) return;
     // A refusal moves the state before the refusal itself is reported; wait for it.
     queueMicrotask(() => {
       if (!this._failureReported) this._fail({ cause: UNUSABLE_ANSWER_CAUSE });

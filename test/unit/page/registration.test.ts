@@ -248,6 +248,20 @@ describe('register', () => {
     expect(t.state.isRegistered).toBe(true);
   });
 
+  it('a dropped transport shows the loss at once; the library\'s REGISTER after reconnecting shows "Registered" again', async () => {
+    const t = setUp();
+    const ua = await registered(t);
+    const logged = t.logs.length;
+    ua.emit('transportDisconnected', { cause: 'code 1006' });
+    expect(t.badge.at(-1)).toEqual(['Connection lost — reconnecting', false]);
+    ua.emit('transportConnected');
+    ua.emit('registered');
+    expect(t.badge.at(-1)).toEqual(['Registered', true]);
+    expect(t.state.isRegistered).toBe(true);
+    // Only the first confirmation is logged and asks about notifications.
+    expect(t.logs.length).toBe(logged);
+  });
+
   it('a user agent that is still connecting is left alone by the monitor', async () => {
     const t = setUp();
     t.listeners.install();
