@@ -66,7 +66,7 @@ describe('a registrar that restarts', () => {
 
   it('shows "Connection lost — reconnecting" and is "Registered" again within 10 s of its return, with one binding', async () => {
     const user = service.users[0]!;
-    const { phone, watch, pageErrors } = await openPhone(service.wssUrl, service.domain);
+    const { phone, pageErrors } = await openPhone(service.wssUrl, service.domain);
     await fillAccount(phone.page, user.username, user.password);
     await pressRegister(phone.page);
     await waitForStatus(phone.page, 'Registered');
