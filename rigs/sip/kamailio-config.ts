@@ -16,8 +16,10 @@ export interface KamailioConfigInput {
   requestTimeoutMs: number;
 }
 
+// rtpengine takes the DTLS client role towards the WebRTC side: with DTLS=passive, calls the
+// phone placed often never finished the handshake (ICE up, no media).
 const RELAY_TO_WEBRTC =
-  'replace-origin replace-session-connection ICE=force DTLS=passive UDP/TLS/RTP/SAVPF SDES-off rtcp-mux-offer rtcp-mux-require generate-mid';
+  'replace-origin replace-session-connection ICE=force DTLS=active UDP/TLS/RTP/SAVPF SDES-off rtcp-mux-offer rtcp-mux-require generate-mid';
 const RELAY_TO_PLAIN = 'replace-origin replace-session-connection ICE=remove RTP/AVP rtcp-mux-demux';
 
 export function kamailioConfig(input: KamailioConfigInput): string {
