@@ -1,8 +1,8 @@
 /**
  * SIP registration: one user agent at a time, one registration attempt and
- * one unregistration in progress at a time, re-registration by full
- * unregister-and-register cycles, and the disposal that keeps a thrown-away
- * user agent from ever dialling again.
+ * one unregistration in progress at a time, the 30 s backstop, and the
+ * disposal that keeps a thrown-away user agent from ever dialling again.
+ * Re-registration cycles live in re-registration.ts.
  */
 import {
   buildUserAgentConfig,
@@ -12,80 +12,12 @@ import {
   sipStatusLine,
 } from '../lib/renderer-helpers/registration-rules';
 import type { TimerHandle } from '../lib/timers';
-import type { PageContext } from './page-context';
+import { ReRegistration } from './re-registration';
+import { RegistrationError, type RegistrationDeps, type RegistrationFailureReason } from './registration-types';
 import type { IncomingCallSession } from './sip-adapter/session-types';
-import type { PhoneUserAgent, RegistrationFailure, SipLibrary } from './sip-adapter/types';
+import type { PhoneUserAgent, RegistrationFailure } from './sip-adapter/types';
 
-export type RegistrationFailureReason =
-  | 'device-paused'
-  | 'sip-library-missing'
-  | 'missing-fields'
-  | 'invalid-username'
-  | 'start-failed'
-  | 'refused'
-  | 'timeout';
-
-export class RegistrationError extends Error {
-  constructor(
-    readonly reason: RegistrationFailureReason,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'RegistrationError';
-  }
-}
-
-/** What registration asks of the remote device state controller (absent early in start-up). */
-export interface DeviceStateGate {
-  canUseAccount(username: string): boolean;
-  noteRegistered?(username: string): void;
-  manualUnregister?(): void;
-}
-
-export interface RegistrationForm {
-  username(): string;
-  password(): string;
-  displayName(): string;
-  showUsernameError(): void;
-}
-
-export type NotificationPermissionState = 'default' | 'granted' | 'denied' | 'unsupported';
-
-export interface DesktopNotifications {
-  permission(): NotificationPermissionState;
-  requestPermission(): Promise<NotificationPermissionState>;
-  /** A notification that stays until the user acts on it. */
-  show(title: string, body: string): void;
-}
-
-/** Filled by the modules of later features; each may be absent. */
-export interface RegistrationHooks {
-  /** A call is up or ringing and its transport is up or within its loss window. Default: a call is up or ringing. */
-  isCallBlockingReRegister?(): boolean;
-  /** Follows the new user agent's transport notices for the call supervision. */
-  watchCallTransport?(ua: PhoneUserAgent): void;
-  /** Caller text for the log and the notification. */
-  callerText?(session: IncomingCallSession): string;
-  handleIncomingCall?(session: IncomingCallSession): void;
-}
-
-export interface RegistrationDeps {
-  readonly ctx: Pick<PageContext, 'state' | 'log' | 'updateStatus' | 'constants' | 'timers' | 'clock' | 'console' | 'isCallBusy'>;
-  sipLibrary(): SipLibrary | null;
-  readonly form: RegistrationForm;
-  alert(message: string): void;
-  contactUserSync(): string;
-  deviceState(): DeviceStateGate | null;
-  readonly notifications: DesktopNotifications;
-  isValidUsername(text: string): boolean;
-  isValidPassword(text: string): boolean;
-  sanitizeCallingName(text: string): string;
-  readonly hooks: RegistrationHooks;
-  makeCallId?(): string;
-}
-
-export const RE_REGISTER_DEBOUNCE_MS = 500;
-export const RE_REGISTER_PAUSE_MS = 1000;
+export * from './registration-types';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -93,12 +25,11 @@ function messageOf(error: unknown): string {
 
 export class RegistrationController {
   private _backstop: TimerHandle | null = null;
-  /** The forced re-registration now running; a second one joins it. */
-  private _forced: Promise<boolean> | null = null;
-  /** A debounced re-registration is between its checks and its registration. */
-  private _debouncedRunning = false;
+  private readonly _reRegistration: ReRegistration;
 
-  constructor(private readonly _deps: RegistrationDeps) {}
+  constructor(private readonly _deps: RegistrationDeps) {
+    this._reRegistration = new ReRegistration(_deps.ctx, this);
+  }
 
   private get _state() {
     return this._deps.ctx.state;
@@ -118,11 +49,6 @@ export class RegistrationController {
   isCallBlockingReRegister(): boolean {
     const blocking = this._deps.hooks.isCallBlockingReRegister;
     return blocking ? blocking() : this._deps.ctx.isCallBusy();
-  }
-
-  /** A re-registration cycle is running (also during its pause, when no user agent exists). */
-  reRegistrationInProgress(): boolean {
-    return this._forced !== null || this._debouncedRunning;
   }
 
   isSipTransportConnected(): boolean {
@@ -429,111 +355,16 @@ export class RegistrationController {
 
   /** Debounced re-registration, used by the connection monitor. */
   reRegister(): void {
-    const { state, timers } = this._deps.ctx;
-    if (!this.provisionedRegistrationAllowed()) return;
-    if (state.reRegisterTimeout !== null) timers.clearTimeout(state.reRegisterTimeout);
-    state.reRegisterTimeout = null;
-    if (this.isCallBlockingReRegister()) {
-      this._log('Cannot re-register during active call');
-      return;
-    }
-    state.reRegisterTimeout = timers.setTimeout(() => {
-      state.reRegisterTimeout = null;
-      if (this.reRegistrationInProgress()) return;
-      this._debouncedRunning = true;
-      this._runReRegister()
-        .catch((error: unknown) => {
-          this._log(`Re-registration failed: ${messageOf(error)}`);
-          this._deps.ctx.console.error('Re-registration failed:', error);
-        })
-        .finally(() => {
-          this._debouncedRunning = false;
-        });
-    }, RE_REGISTER_DEBOUNCE_MS);
-  }
-
-  private async _runReRegister(): Promise<void> {
-    const state = this._state;
-    if (!this.provisionedRegistrationAllowed()) return;
-    if (this.isCallBlockingReRegister()) {
-      this._log('Cannot re-register during active call');
-      return;
-    }
-    if (!state.registrationDesired) {
-      this._log('Registration not desired, skipping re-register');
-      return;
-    }
-    if (state.registrationPromise !== null || state.unregistrationPromise !== null) return;
-    const socket = state.userAgent?.socketState();
-    if (socket !== undefined) {
-      if (state.isRegistered && socket === 1) {
-        this._log('WebSocket connection is active, registration is valid - no re-registration needed');
-        // The monitor may have shown the loss before the library reconnected.
-        this._deps.ctx.updateStatus('Registered', true);
-        return;
-      }
-      this._log(`WebSocket not open (state: ${socket}), re-registering...`);
-    } else {
-      this._log('WebSocket transport not available, re-registering...');
-    }
-    this._log('Executing re-registration...');
-    await this.unregister(true);
-    await this._pause();
-    if (this.isCallBlockingReRegister()) {
-      this._log('Cannot re-register during active call');
-      return;
-    }
-    if (!state.registrationDesired || !this.provisionedRegistrationAllowed()) return;
-    await this.register();
-    this._log('Re-registration completed successfully');
+    this._reRegistration.reRegister();
   }
 
   /** Unregister, wait a second, register; a second request while one runs joins it. */
   forceReRegister(reason: string): Promise<void> {
-    if (!this.provisionedRegistrationAllowed()) return Promise.resolve();
-    if (this.isCallBlockingReRegister()) {
-      this._log(`Skipping forced re-register (${reason}); call in progress`);
-      return Promise.resolve();
-    }
-    if (!this._state.registrationDesired) {
-      this._log(`Skipping forced re-register (${reason}); not registered`);
-      return Promise.resolve();
-    }
-    this._log(`Forcing re-registration (${reason})...`);
-    const running = this._forced;
-    const cycle = running ?? this._forcedCycle(reason);
-    if (running === null) {
-      this._forced = cycle;
-      const done = () => {
-        if (this._forced === cycle) this._forced = null;
-      };
-      cycle.then(done, done);
-    }
-    return cycle.then(
-      (completed) => {
-        if (completed) this._log(`Re-registration after ${reason} completed`);
-      },
-      (error: unknown) => {
-        this._log(`Forced re-registration failed (${reason}): ${messageOf(error)}`);
-        this._deps.ctx.console.error(`Forced re-registration failed (${reason}):`, error);
-      },
-    );
+    return this._reRegistration.forceReRegister(reason);
   }
 
-  /** Answers whether it registered (false when it stopped on the way). */
-  private async _forcedCycle(reason: string): Promise<boolean> {
-    await this.unregister(true);
-    await this._pause();
-    if (this.isCallBlockingReRegister()) {
-      this._log(`Skipping forced re-register (${reason}); call in progress`);
-      return false;
-    }
-    if (!this._state.registrationDesired || !this.provisionedRegistrationAllowed()) return false;
-    await this.register();
-    return true;
-  }
-
-  private _pause(): Promise<void> {
-    return new Promise((resolve) => this._deps.ctx.timers.setTimeout(resolve, RE_REGISTER_PAUSE_MS));
+  /** A re-registration cycle is running (also during its pause, when no user agent exists). */
+  reRegistrationInProgress(): boolean {
+    return this._reRegistration.inProgress();
   }
 }
