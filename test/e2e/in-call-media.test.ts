@@ -81,7 +81,7 @@ describe('two phones in a call', () => {
 
   it('touch tones from the in-call dial pad go out as RFC 2833 events of the negotiated telephone-event', async () => {
     await connect();
-    expect(caller.watch.logs).toContain('Remote supports RFC 2833 telephone-event');
+    await caller.watch.waitForLog('Remote supports RFC 2833 telephone-event', 5000);
     const remoteSdp = await caller.page.evaluate(() => window.__probe!.pcs.at(-1)!.remoteDescription?.sdp ?? '');
     expect(remoteSdp).toMatch(/a=rtpmap:\d+ telephone-event\/8000/);
 
