@@ -14,7 +14,8 @@ export type RegistrationFailureReason =
   | 'invalid-username'
   | 'start-failed'
   | 'refused'
-  | 'timeout';
+  | 'timeout'
+  | 'superseded';
 
 export class RegistrationError extends Error {
   constructor(

@@ -25,6 +25,10 @@ function messageOf(error: unknown): string {
 
 export class RegistrationController {
   private _backstop: TimerHandle | null = null;
+  /** The attempt whose backstop is armed. */
+  private _backstopOwner: ((error?: Error) => void) | null = null;
+  /** Unsettled attempts by their user agent: throwing the agent away ends its attempt too. */
+  private readonly _pendingAttempts = new WeakMap<PhoneUserAgent, (error?: Error) => void>();
   private readonly _reRegistration: ReRegistration;
 
   constructor(private readonly _deps: RegistrationDeps) {
@@ -106,7 +110,7 @@ export class RegistrationController {
     const settle = (error?: Error) => {
       if (settled) return;
       settled = true;
-      this._cancelBackstop();
+      this._cancelBackstop(settle);
       forget();
       if (error) reject(error);
       else resolve();
@@ -185,6 +189,7 @@ export class RegistrationController {
       state.userAgent = ua;
       this._deps.hooks.watchCallTransport?.(ua);
       this._attachHandlers(ua, username, settle);
+      this._pendingAttempts.set(ua, settle);
     } catch (error) {
       startFailed(error);
       return;
@@ -206,27 +211,25 @@ export class RegistrationController {
         return;
       }
       registeredSeen = true;
-      this._cancelBackstop();
       state.isRegistered = true;
       this._deps.deviceState()?.noteRegistered?.(username);
       updateStatus('Registered', true);
       this._log('Successfully registered');
       this._log('SIP/2.0 200 OK');
-      this._askForNotifications();
       settle();
+      this._askForNotifications();
     });
     ua.on('registrationFailed', (failure: RegistrationFailure) => {
       if (failedSeen || state.userAgent !== ua) return;
       failedSeen = true;
-      this._cancelBackstop();
       const statusLine = sipStatusLine(failure.response);
       if (statusLine !== null) this._log(statusLine);
       this._log(`Registration failed: ${failure.cause ?? 'unknown cause'}`);
       state.isRegistered = false;
       updateStatus('Registration Failed');
+      settle(new RegistrationError('refused', failure.cause ?? 'Registration failed'));
       this.disposeUserAgent(ua);
       state.userAgent = null;
-      settle(new RegistrationError('refused', failure.cause ?? 'Registration failed'));
     });
     ua.on('transportDisconnected', () => {
       // Shown at once; the library reconnects and registers again, or the monitor rebuilds.
@@ -272,28 +275,37 @@ export class RegistrationController {
   private _armBackstop(ua: PhoneUserAgent, settle: (error?: Error) => void, isSettled: () => boolean): void {
     const { state, timers, constants, updateStatus } = this._deps.ctx;
     this._cancelBackstop();
+    this._backstopOwner = settle;
     this._backstop = timers.setTimeout(() => {
       this._backstop = null;
+      this._backstopOwner = null;
       if (isSettled()) return;
       this._log('Registration timed out with no server response — clearing state so re-registration can proceed');
       state.isRegistered = false;
       updateStatus('Registration Failed');
+      settle(new RegistrationError('timeout', 'Registration timed out'));
       if (state.userAgent === ua) {
         this.disposeUserAgent(ua);
         state.userAgent = null;
       }
-      settle(new RegistrationError('timeout', 'Registration timed out'));
     }, constants.SIP_REGISTRATION_TIMEOUT_MS);
   }
 
-  private _cancelBackstop(): void {
+  /** Cancels the armed backstop; with an owner, only when it belongs to that attempt. */
+  private _cancelBackstop(owner?: (error?: Error) => void): void {
+    if (owner !== undefined && this._backstopOwner !== owner) return;
     if (this._backstop !== null) this._deps.ctx.timers.clearTimeout(this._backstop);
     this._backstop = null;
+    this._backstopOwner = null;
   }
 
   /** The only way a user agent is thrown away. */
   disposeUserAgent(ua: PhoneUserAgent): void {
     const state = this._state;
+    // An attempt still waiting on this agent (its record forgotten by the monitor) ends here, so nobody waits forever.
+    const pending = this._pendingAttempts.get(ua);
+    this._pendingAttempts.delete(ua);
+    pending?.(new RegistrationError('superseded', 'Registration attempt replaced'));
     try {
       ua.stop().catch((error: unknown) => this._log(`Error stopping userAgent: ${messageOf(error)}`));
     } catch (error) {

@@ -262,6 +262,19 @@ describe('register', () => {
     expect(t.logs.length).toBe(logged);
   });
 
+  it('an attempt whose record the monitor forgot ends when its agent is replaced, and the new attempt keeps its backstop', async () => {
+    const t = setUp();
+    const forgotten = t.registration.register();
+    t.state.registrationPromise = null;
+    const next = t.registration.register();
+    next.catch(() => undefined);
+    await expect(forgotten).rejects.toMatchObject({ reason: 'superseded' });
+    expect(t.library.agents[0]!.calls).toEqual(['start', 'stop', 'shutDownTransport']);
+    await t.advance(30_050);
+    await expect(next).rejects.toMatchObject({ reason: 'timeout' });
+    expect(t.logs.filter((l) => l.startsWith('Registration timed out'))).toHaveLength(1);
+  });
+
   it('a user agent that is still connecting is left alone by the monitor', async () => {
     const t = setUp();
     t.listeners.install();
