@@ -79,6 +79,23 @@ describe('two phones in a call', () => {
     expect(caller.watch.logs.slice(from)).toEqual(expect.arrayContaining(['Muted', 'Unmuted']));
   });
 
+  it('Refresh Mic while muted puts a new microphone track on the sender, disabled from the start; unmuting lets it through', async () => {
+    await connect();
+    const from = caller.watch.logs.length;
+    const trackId = () =>
+      caller.page.evaluate(() => window.__probe!.pcs.at(-1)!.getSenders().find((s) => s.track?.kind === 'audio')!.track!.id);
+    const before = await trackId();
+    await caller.page.click('#muteBtn');
+    await caller.page.click('#refreshMicBtn');
+    await caller.watch.waitForLog('🎙️ Microphone refreshed', 10_000, from);
+    expect(await trackId()).not.toBe(before);
+    expect(await senderTracksEnabled(caller.page)).toEqual([false]);
+    await expect.poll(() => inboundEnergyOver(callee.page, 1000), { timeout: 5000 }).toBeLessThan(SILENCE);
+    await caller.page.click('#muteBtn');
+    expect(await senderTracksEnabled(caller.page)).toEqual([true]);
+    await expect.poll(() => inboundEnergyOver(callee.page, 1000), { timeout: 10_000 }).toBeGreaterThan(SILENCE);
+  });
+
   it('touch tones from the in-call dial pad go out as RFC 2833 events of the negotiated telephone-event', async () => {
     await connect();
     await caller.watch.waitForLog('Remote supports RFC 2833 telephone-event', 5000);
