@@ -34,6 +34,12 @@ interface RollbackablePeerConnection {
   setRemoteDescription(description: { type: 'rollback' }): Promise<void>;
 }
 
+/** The library's re-INVITE client, as far as an abandoned one is silenced. */
+interface StaleReinviteClient {
+  receiveResponse(message: { statusCode?: number }): void;
+  transaction?: { request: { cseq: number }; ackResponse(ack: unknown): void };
+}
+
 /** What the library keeps private but the controls must read or repair. */
 interface SessionInternals {
   pendingReinvite?: boolean;
@@ -44,8 +50,9 @@ interface SessionInternals {
   };
   dialog?: {
     sessionState?: string;
-    reinviteUserAgentClient?: { delegate?: unknown };
+    reinviteUserAgentClient?: StaleReinviteClient;
     signalingStateRollback?: () => void;
+    createOutgoingRequestMessage?: (method: string, options: { cseq: number }) => unknown;
   };
 }
 
@@ -188,7 +195,7 @@ export function requestHold(session: Session, hold: boolean, notices: ReinviteNo
  * Forgets an outstanding re-INVITE of ours that never settled: the library's
  * pending mark, its re-INVITE transaction's hold on the dialog, and the local
  * offer, so the session can renegotiate again. A late 2xx to it is only
- * acknowledged.
+ * acknowledged; a late failure or the transaction's time-out changes nothing.
  */
 export async function abandonReinvite(session: Session): Promise<void> {
   const inner = internals(session);
@@ -196,7 +203,14 @@ export async function abandonReinvite(session: Session): Promise<void> {
   const dialog = inner.dialog;
   const uac = dialog?.reinviteUserAgentClient;
   if (dialog && uac) {
-    uac.delegate = { onAccept: (response: { ack(): unknown }) => void response.ack() };
+    // A late answer must not touch the dialog, which may carry a newer re-INVITE by then:
+    // a 2xx is only acknowledged, anything else is left to the transaction.
+    uac.receiveResponse = (message) => {
+      const status = message.statusCode ?? 0;
+      const transaction = uac.transaction;
+      if (status < 200 || status >= 300 || !transaction || !dialog.createOutgoingRequestMessage) return;
+      transaction.ackResponse(dialog.createOutgoingRequestMessage('ACK', { cseq: transaction.request.cseq }));
+    };
     dialog.signalingStateRollback?.();
     dialog.reinviteUserAgentClient = undefined;
   }

@@ -136,20 +136,45 @@ describe('requestHold', () => {
 });
 
 describe('abandonReinvite', () => {
-  it('frees the session for a new re-INVITE and only acknowledges a late 2xx', async () => {
-    const uac = { delegate: { onAccept: vi.fn() } as { onAccept(r: { ack(): void }): void } };
-    const { session, asSip, pc } = fakeSession();
-    session.pendingReinvite = true;
-    session.dialog.reinviteUserAgentClient = uac;
-    pc.signalingState = 'have-local-offer';
-    await abandonReinvite(asSip);
-    expect(session.pendingReinvite).toBe(false);
-    expect(session.dialog.reinviteUserAgentClient).toBeUndefined();
-    expect(session.dialog.signalingStateRollback).toHaveBeenCalled();
-    expect(pc.signalingState).toBe('stable');
-    const ack = vi.fn();
-    uac.delegate.onAccept({ ack });
-    expect(ack).toHaveBeenCalledTimes(1);
+  function stuck() {
+    const original = vi.fn();
+    const acks: unknown[] = [];
+    const uac = {
+      receiveResponse: original as (m: { statusCode?: number }) => void,
+      transaction: { request: { cseq: 7 }, ackResponse: (ack: unknown) => void acks.push(ack) },
+    };
+    const fake = fakeSession();
+    const created: [string, { cseq: number }][] = [];
+    Object.assign(fake.session.dialog, {
+      reinviteUserAgentClient: uac,
+      createOutgoingRequestMessage: (method: string, options: { cseq: number }) => {
+        created.push([method, options]);
+        return { method };
+      },
+    });
+    fake.session.pendingReinvite = true;
+    fake.pc.signalingState = 'have-local-offer';
+    return { ...fake, uac, original, acks, created };
+  }
+
+  it('frees the session for a new re-INVITE: library mark, dialog offer and local offer', async () => {
+    const s = stuck();
+    await abandonReinvite(s.asSip);
+    expect(s.session.pendingReinvite).toBe(false);
+    expect(s.session.dialog.reinviteUserAgentClient).toBeUndefined();
+    expect(s.session.dialog.signalingStateRollback).toHaveBeenCalledTimes(1);
+    expect(s.pc.signalingState).toBe('stable');
+  });
+
+  it('a late 2xx is only acknowledged; a late failure or time-out leaves the dialog alone', async () => {
+    const s = stuck();
+    await abandonReinvite(s.asSip);
+    s.uac.receiveResponse({ statusCode: 408 });
+    s.uac.receiveResponse({ statusCode: 200 });
+    expect(s.original).not.toHaveBeenCalled();
+    expect(s.created).toEqual([['ACK', { cseq: 7 }]]);
+    expect(s.acks).toHaveLength(1);
+    expect(s.session.dialog.signalingStateRollback).toHaveBeenCalledTimes(1);
   });
 });
 
