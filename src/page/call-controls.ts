@@ -31,8 +31,6 @@ export type CallControls = MuteControl &
     installCallControlButtons(): void;
     /** Fills the call modules' hooks with these operations. */
     fillCallHooks(hooks: CallHooks): void;
-    /** Mute, hold, the refreshed track and the wake lock back to rest (the teardown's share). */
-    resetInCallControls(): void;
   };
 
 export interface CallControlsDeps {
@@ -81,13 +79,6 @@ export function createCallControls({ ctx, platform, collaborators }: CallControl
     } satisfies Partial<CallHooks>);
   }
 
-  function resetInCallControls(): void {
-    mute.resetMute();
-    hold.resetHold();
-    microphone.stopRefreshedTrack();
-    void wakeLock.releaseWakeLock();
-  }
-
   return {
     ...mute,
     ...hold,
@@ -100,6 +91,5 @@ export function createCallControls({ ctx, platform, collaborators }: CallControl
     ...availability,
     installCallControlButtons,
     fillCallHooks,
-    resetInCallControls,
   };
 }

@@ -15,8 +15,6 @@ export interface HoldControl {
   /** Settles our outstanding re-INVITE; ignored when none is outstanding. */
   settleHold(success: boolean): void;
   applyHoldUiState(): void;
-  /** Hold off, in flight off, the backstop cancelled, the button reads "Hold" (the teardown). */
-  resetHold(): void;
 }
 
 export function createHoldControl(ctx: ControlsContext): HoldControl {
@@ -84,14 +82,5 @@ export function createHoldControl(ctx: ControlsContext): HoldControl {
     state.__holdSettleTimer = timers.setTimeout(onBackstop, constants.HOLD_SETTLE_TIMEOUT_MS);
   }
 
-  function resetHold(): void {
-    state.isOnHold = false;
-    state.__holdInFlight = false;
-    state.__holdDesired = false;
-    cancelBackstop();
-    const hold = button(doc, IDS.holdButton);
-    if (hold !== null) hold.textContent = 'Hold';
-  }
-
-  return { toggleHold, settleHold, applyHoldUiState, resetHold };
+  return { toggleHold, settleHold, applyHoldUiState };
 }

@@ -5,8 +5,6 @@ import { errorMessage, type ControlsContext, type MediaPlatform } from './contro
 export interface MicrophoneControl {
   /** True when a new microphone track is in use. */
   refreshMicrophoneTrack(): Promise<boolean>;
-  /** Stops and forgets the refreshed track (the teardown). */
-  stopRefreshedTrack(): void;
 }
 
 export function createMicrophoneControl(
@@ -48,11 +46,5 @@ export function createMicrophoneControl(
     }
   }
 
-  function stopRefreshedTrack(): void {
-    const track = state.localAudioTrack;
-    state.localAudioTrack = null;
-    track?.stop();
-  }
-
-  return { refreshMicrophoneTrack, stopRefreshedTrack };
+  return { refreshMicrophoneTrack };
 }

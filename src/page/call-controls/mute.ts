@@ -5,8 +5,6 @@ import { applyMuteToggle } from './senders';
 
 export interface MuteControl {
   toggleMute(): void;
-  /** Mute off and the button reads "Mute" (the teardown). */
-  resetMute(): void;
 }
 
 export function createMuteControl(ctx: ControlsContext): MuteControl {
@@ -27,10 +25,5 @@ export function createMuteControl(ctx: ControlsContext): MuteControl {
     log(result.muted ? 'Muted' : 'Unmuted');
   }
 
-  function resetMute(): void {
-    state.isMuted = false;
-    paint();
-  }
-
-  return { toggleMute, resetMute };
+  return { toggleMute };
 }
