@@ -2,7 +2,7 @@
 // phone and the SIP service's wss port cuts the connection during a call.
 // Back within 4 s the call stays; down for good the call is ended locally
 // after 10 s and the phone re-registers ("transport loss").
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
 import { startSipService, type SipService } from '../../rigs/sip/sip-service';
 import { startTcpProxy, type TcpProxy } from '../../rigs/sip/tcp-proxy';
@@ -20,20 +20,21 @@ describe('a call on a dead signalling transport', () => {
 
   beforeAll(async () => {
     service = await startSipService();
-    proxy = await startTcpProxy(service.ports.wss);
-    phone = await openRegisteredPhone(service, service.users[0]!, { sipServer: proxy.wssUrl });
     peer = await ScriptedPeer.start({ url: service.wsUrl, domain: service.domain, credentials: service.users[1]! });
   });
   afterAll(async () => {
     await peer?.stop().catch(() => undefined);
-    await phone?.phone.close().catch(() => undefined);
-    await proxy?.stop().catch(() => undefined);
     await service?.stop();
   });
+  // A fresh phone and relay each time: after a transport blip the registrar's binding still names the
+  // old connection until the phone registers again, which is not what these tests are about.
+  beforeEach(async () => {
+    proxy = await startTcpProxy(service.ports.wss);
+    phone = await openRegisteredPhone(service, service.users[0]!, { sipServer: proxy.wssUrl });
+  });
   afterEach(async () => {
-    proxy.restore();
-    if (await phone.page.isVisible('#callControls.active')) await phone.page.click('#hangupBtn').catch(() => undefined);
-    await waitForStatus(phone.page, 'Registered', 30_000);
+    await phone?.phone.close().catch(() => undefined);
+    await proxy?.stop().catch(() => undefined);
   });
 
   async function answeredCall(): Promise<void> {
