@@ -6,7 +6,7 @@ import { formatCallDuration } from '../lib/renderer-helpers/call-format';
 import { CALL_ELEMENT_IDS as IDS, CALL_IN_PROGRESS, PANEL_ACTIVE_CLASS } from './call-elements';
 import type { CallHooks } from './call-hooks';
 import type { PageContext } from './page-context';
-import type { RingToneHandle } from './ring-tone';
+import { startRingingToneSoon, type RingToneHandle } from './ring-tone';
 
 export const CALL_TIMER_TICK_MS = 1000;
 
@@ -133,11 +133,9 @@ export function createCallPanel({ ctx, hooks, createRingingTone }: CallPanelDeps
     el(IDS.ringingIndicator)?.removeAttribute('hidden');
     setCallStatus('Ringing...');
     stopTone('Could not stop previous ringing tone: ');
-    try {
-      state.ringingAudio = createRingingTone();
-    } catch (error) {
-      log(`Could not generate ringing tone: ${message(error)}`);
-    }
+    state.ringingAudio = startRingingToneSoon(createRingingTone, timers, (error) =>
+      log(`Could not generate ringing tone: ${message(error)}`),
+    );
   }
 
   function stopRinging(): void {

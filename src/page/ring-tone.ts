@@ -4,6 +4,7 @@
  * in 2 s, so the burst ends on a zero crossing and the loop has no click.
  */
 import type { Logger } from '../lib/logger';
+import type { Timers } from '../lib/timers';
 
 export const RING_TONE_SECONDS = 6;
 export const RING_BURST_SECONDS = 2;
@@ -32,8 +33,18 @@ export interface RingToneHandle {
   stop(): void;
 }
 
+const samplesByRate = new Map<number, Float32Array>();
+
 /** The tone's samples at a sample rate. */
 export function ringToneSamples(sampleRate: number): Float32Array {
+  const known = samplesByRate.get(sampleRate);
+  if (known) return known;
+  const samples = computeSamples(sampleRate);
+  samplesByRate.set(sampleRate, samples);
+  return samples;
+}
+
+function computeSamples(sampleRate: number): Float32Array {
   const length = Math.round(sampleRate * RING_TONE_SECONDS);
   const burst = Math.round(sampleRate * RING_BURST_SECONDS);
   const samples = new Float32Array(length);
@@ -70,6 +81,37 @@ export function createRingingTone(makeContext: () => AudioContextLike, console: 
         // already stopped by the platform
       }
       context.close().catch((error: unknown) => console.warn('Ring tone close failed:', error));
+    },
+  };
+}
+
+/**
+ * Starts a tone in the next turn of the event loop and answers its handle at
+ * once: opening an audio context takes long enough to hold up the SIP answer
+ * that may follow in the same turn. Stopping before it started means it never
+ * starts.
+ */
+export function startRingingToneSoon(
+  start: () => RingToneHandle,
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>,
+  onFailure: (error: unknown) => void,
+): RingToneHandle {
+  let tone: RingToneHandle | null = null;
+  let stopped = false;
+  const pending = timers.setTimeout(() => {
+    if (stopped) return;
+    try {
+      tone = start();
+    } catch (error) {
+      onFailure(error);
+    }
+  }, 0);
+  return {
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      timers.clearTimeout(pending);
+      tone?.stop();
     },
   };
 }

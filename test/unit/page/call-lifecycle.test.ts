@@ -24,6 +24,7 @@ describe('ringback and answer', () => {
     session.emit('response', { statusCode: 180, reasonPhrase: 'Ringing' });
     session.emit('progress', { statusCode: 183, reasonPhrase: 'Session Progress' });
     session.emit('response', { statusCode: 180, reasonPhrase: 'Ringing' });
+    f.timers.advance(0);
     expect(f.tones.started).toBe(1);
     expect(audio.volume).toBe(0);
     expect(f.lines).toContain('Early media muted during ringing');

@@ -10,6 +10,8 @@ function invite(user = '5551234567', displayName = 'Alice', headers: Record<stri
   session.remoteIdentity = { user, displayName };
   session.headers = { From: `"${displayName}" <sip:${user}@example.net>;tag=1`, ...headers };
   f.incoming.handleIncomingCall(session);
+  // The ring tone starts in the next turn.
+  f.timers.advance(0);
   return session;
 }
 
@@ -60,6 +62,7 @@ describe('ringing', () => {
     session.remoteIdentity = { displayName: '<img src=x onerror=alert(1)>\u0000\r\n' + 'Z'.repeat(5000) };
     session.headers = { From: '<<garbled', 'P-Asserted-Identity': '"\\"', 'X-Twilio-VerStat': `\u0007${'p'.repeat(300)}` };
     f.incoming.handleIncomingCall(session);
+    f.timers.advance(0);
     const name = f.dom.el('incomingCallerName');
     expect(name.children).toHaveLength(0);
     expect(name.textContent!.length).toBeLessThanOrEqual(64);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../src/lib/logger';
-import { createRingingTone, ringToneSamples, type AudioContextLike } from '../../../src/page/ring-tone';
+import { createRingingTone, ringToneSamples, startRingingToneSoon, type AudioContextLike } from '../../../src/page/ring-tone';
+import { ManualTimers } from '../../fakes/page-fakes';
 
 describe('ring tone samples', () => {
   it.each([8000, 44100, 48000])('at %i Hz: 6 s, 2 s of tone peaking at most 0.2, then silence, no click at the loop', (rate) => {
@@ -59,5 +60,31 @@ describe('createRingingTone', () => {
     tone.stop();
     expect(context.stopped).toBe(1);
     expect(context.closed).toBe(1);
+  });
+});
+
+describe('startRingingToneSoon', () => {
+  it('starts the tone in the next turn; a stop before that means it never starts', () => {
+    const timers = new ManualTimers();
+    let started = 0;
+    let stopped = 0;
+    const start = () => (started++, { stop: () => void stopped++ });
+    const early = startRingingToneSoon(start, timers, () => undefined);
+    early.stop();
+    timers.advance(0);
+    expect(started).toBe(0);
+    const late = startRingingToneSoon(start, timers, () => undefined);
+    timers.advance(0);
+    late.stop();
+    late.stop();
+    expect([started, stopped]).toEqual([1, 1]);
+  });
+
+  it('reports a tone that cannot be made', () => {
+    const timers = new ManualTimers();
+    const failures: unknown[] = [];
+    startRingingToneSoon(() => { throw new Error('no audio device'); }, timers, (e) => void failures.push(e));
+    timers.advance(0);
+    expect(failures).toHaveLength(1);
   });
 });
