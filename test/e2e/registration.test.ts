@@ -3,7 +3,7 @@
 // refusal, and the one binding that every rebuild of the user agent refreshes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
-import { startSipService, type SipService } from '../../rigs/sip/sip-service';
+import { defaultTestUsers, startSipService, type SipService } from '../../rigs/sip/sip-service';
 import { answerWhenRinging, openRegisteredPhone } from '../support/in-call-page';
 import { launchPhone, type PhoneHandle } from '../support/phone-harness';
 import {
@@ -35,7 +35,7 @@ describe('registration against the local SIP service', () => {
   }
 
   beforeAll(async () => {
-    service = await startSipService();
+    service = await startSipService({ users: defaultTestUsers(8) });
   });
   afterAll(async () => {
     await Promise.all(phones.map((p) => p.close().catch(() => undefined)));
@@ -220,4 +220,52 @@ describe('registration against the local SIP service', () => {
       await peer.stop().catch(() => undefined);
     }
   }, 60_000);
+
+  it('two quick presses send one registration', async () => {
+    const user = service.users[6]!;
+    const { phone, watch } = await openPhone();
+    const { page } = phone;
+    await fillAccount(page, user.username, user.password);
+    await page.evaluate(() => {
+      const button = document.getElementById('registerBtn') as HTMLButtonElement;
+      button.click();
+      button.click();
+    });
+    await waitForStatus(page, 'Registered');
+    expect(watch.logs.filter((l) => l === 'Starting registration...')).toHaveLength(1);
+    expect(watch.logs).toContain('Registration already in progress, waiting...');
+    // One REGISTER and its challenged retry.
+    expect(watch.registers()).toHaveLength(2);
+
+  });
+
+  it('replaces an invalid stored Contact token with a new 12-character one and stores it', async () => {
+    const user = service.users[7]!;
+    const { phone } = await openPhone();
+    const { page } = phone;
+    const storage = (action: 'put' | 'get', value?: string) =>
+      page.evaluate(
+        ({ action, value }) =>
+          new Promise<unknown>((resolve, reject) => {
+            const open = indexedDB.open('Kelmari');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const store = open.result.transaction('config', action === 'put' ? 'readwrite' : 'readonly').objectStore('config');
+              const request = action === 'put' ? store.put(value, 'sip_contact_user') : store.get('sip_contact_user');
+              request.onsuccess = () => resolve(request.result);
+              request.onerror = () => reject(request.error);
+            };
+          }),
+        { action, value },
+      );
+    await storage('put', 'BadToken99');
+    await phone.reload();
+    const watch = watchPage(page);
+    await fillAccount(page, user.username, user.password);
+    await pressRegister(page);
+    await waitForStatus(page, 'Registered');
+    const stored = await storage('get');
+    expect(stored).toMatch(/^[a-z0-9]{12}$/);
+    expect(watch.registers()[0]?.contact).toBe(`<sip:${String(stored)}@192.0.2.1;transport=ws>;expires=180`);
+  });
 });
