@@ -69,7 +69,8 @@ function runAndKill(dir: string, pauseMs: number): Promise<{ lastWritten: number
       }
     });
     child.on('error', reject);
-    child.on('exit', (_code, signal) => {
+    // 'close', not 'exit': every line the child wrote before the kill must be read first.
+    child.on('close', (_code, signal) => {
       if (signal !== 'SIGKILL') reject(new Error(`writer exited without being killed (${String(signal)})`));
       else resolve({ lastWritten });
     });
