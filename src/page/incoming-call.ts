@@ -52,16 +52,23 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
   const { state, log, doc, timers, constants, console } = ctx;
   const el = (id: string) => doc.getElementById(id);
   const answered = new WeakSet<IncomingCallSession>();
+  // Resolved once per INVITE: the arrival line and the ringing card read the same caller.
+  const callers = new WeakMap<IncomingCallSession, CallerIdentity>();
   const declinedByUser = new WeakSet<IncomingCallSession>();
 
   function resolveCaller(session: IncomingCallSession): CallerIdentity {
+    const known = callers.get(session);
+    if (known) return known;
     const lookup = (n: string) => hooks.contactNameForNumber?.(n) ?? null;
+    let caller: CallerIdentity;
     try {
-      return resolveIncomingCaller(session, lookup);
+      caller = resolveIncomingCaller(session, lookup);
     } catch (error) {
       console.warn('Caller lookup failed:', error);
-      return { callerName: 'Unknown', callerUri: 'Unknown' };
+      caller = { callerName: 'Unknown', callerUri: 'Unknown' };
     }
+    callers.set(session, caller);
+    return caller;
   }
 
   function cancelRingTimeout(): void {

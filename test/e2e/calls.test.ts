@@ -3,6 +3,7 @@
 // answering with audio both ways, busy, decline, cancel, a transfer followed
 // by the caller, and the dialled INVITE as the service receives it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
 import { startSipService, type SipService } from '../../rigs/sip/sip-service';
 import { answerWhenRinging, openRegisteredPhone, storedHistory, textOf, waitForConnected, type InCallPhone } from '../support/in-call-page';
 
@@ -219,5 +220,49 @@ describe('calls between phones', () => {
       (document.getElementById('callerID') as HTMLInputElement).value = '';
       (document.getElementById('displayName') as HTMLInputElement).value = '';
     });
+  });
+
+  it('an INVITE with a huge markup display name, garbled identity headers and an odd verification value rings safely', async () => {
+    const caller = service.users[3]!;
+    const hostileName = `<img src=x onerror=alert(1)> ${'Ω'.repeat(1500)}`;
+    const peer = await ScriptedPeer.start({
+      url: service.wsUrl,
+      domain: service.domain,
+      credentials: caller,
+      displayName: hostileName,
+      register: false,
+    });
+    await service.setVerStat(caller.username, `passed~~${'/'.repeat(200)}`);
+    try {
+      const bBefore = (await storedHistory(b.page)).length;
+      const call = peer.invite(b.user.username, {
+        headers: [
+          ['P-Asserted-Identity', '"\\" <<sip:@@;;>'],
+          ['Remote-Party-ID', ';;;<>"'],
+          ['P-Preferred-Identity', 'sip:'],
+        ],
+      });
+      await b.page.waitForSelector('#incomingCall:not([hidden])', { timeout: 15_000 });
+      const card = await b.page.evaluate(() => ({
+        name: document.getElementById('incomingCallerName')!.textContent!,
+        nameChildren: document.getElementById('incomingCallerName')!.children.length,
+        number: document.getElementById('incomingCallerNumber')!.textContent!,
+        badge: document.getElementById('verstatBadge')!.textContent!,
+        images: document.querySelectorAll('#incomingCall img').length,
+      }));
+      expect(card.nameChildren).toBe(0);
+      expect(card.images).toBe(0);
+      expect(card.name.length).toBeLessThanOrEqual(64);
+      expect(card.name.startsWith('<img src=x onerror=alert(1)>')).toBe(true);
+      expect(card.number).toBe(`(${caller.username.slice(0, 3)}) ${caller.username.slice(3, 6)}-${caller.username.slice(6)}`);
+      expect(card.badge.length).toBeLessThanOrEqual('VerStat: '.length + 96);
+      await b.page.click('#declineBtn');
+      expect((await call.final).status).toBe(486);
+      await ringingGone(b);
+      expect((await historyGrows(b, bBefore + 1))[0]).toMatchObject({ type: 'declined', number: caller.username });
+    } finally {
+      await service.setVerStat(caller.username, null).catch(() => undefined);
+      await peer.stop().catch(() => undefined);
+    }
   });
 });

@@ -81,6 +81,8 @@ export class SipCallSession implements IncomingCallSession {
   private readonly _listeners = new Map<CallSessionEventName, Set<AnyListener>>();
   private _cancelled = false;
   private _ended = false;
+  // The library parses P-Asserted-Identity on every read; the INVITE does not change.
+  private _asserted: { user?: string; displayName?: string } | null | undefined = undefined;
 
   constructor(
     readonly sip: Session,
@@ -234,10 +236,18 @@ export class SipCallSession implements IncomingCallSession {
   }
 
   get assertedIdentity(): { user?: string; displayName?: string } | null {
-    const identity = (this.sip as Partial<Invitation>).assertedIdentity;
-    if (!identity) return null;
-    const user = userOf(identity.uri);
-    return { ...(user !== null ? { user } : {}), ...(identity.displayName ? { displayName: identity.displayName } : {}) };
+    if (this._asserted !== undefined) return this._asserted;
+    let identity: { uri?: unknown; displayName?: string } | undefined;
+    try {
+      identity = (this.sip as Partial<Invitation>).assertedIdentity;
+    } catch {
+      identity = undefined;
+    }
+    const user = identity ? userOf(identity.uri) : null;
+    this._asserted = identity
+      ? { ...(user !== null ? { user } : {}), ...(identity.displayName ? { displayName: identity.displayName } : {}) }
+      : null;
+    return this._asserted;
   }
 
   header(name: string): string | undefined {
