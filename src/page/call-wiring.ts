@@ -77,6 +77,7 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
   app.viewHooks.renderHistory = () => void history.renderCallHistory();
   app.viewHooks.showDialpad ??= () => panel.showDialpad();
   app.cleanupHooks.stopRingtone = () => panel.stopRinging();
+  app.settingsFormHooks.updateCallingName = () => void outgoing?.syncCallingName();
   const previousKeys = app.steps.installCallKeys;
   app.steps.installCallKeys = () => {
     previousKeys?.();
