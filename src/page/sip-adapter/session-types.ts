@@ -36,9 +36,9 @@ export interface IncomingRefer {
 
 /** Notices of one session and what each carries. */
 export interface CallSessionEvents {
-  /** Every response to our INVITE (provisional and the 2xx). */
+  /** The 2xx answering our INVITE (raised before `accepted`). Provisional responses come as `progress` only. */
   response: SipResponseInfo;
-  /** Every provisional response to our INVITE. */
+  /** Every provisional response to our INVITE (100 Trying included). */
   progress: SipResponseInfo;
   /** The call was answered: the far end's 2xx (with its status) or our own accept (without). */
   accepted: SipResponseInfo;

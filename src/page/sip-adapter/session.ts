@@ -168,12 +168,8 @@ export class SipCallSession implements IncomingCallSession {
     inviter
       .invite({
         requestDelegate: {
-          onTrying: (response) => this.emit('response', responseInfo(response.message)),
-          onProgress: (response) => {
-            const info = responseInfo(response.message);
-            this.emit('response', info);
-            this.emit('progress', info);
-          },
+          onTrying: (response) => this.emit('progress', responseInfo(response.message)),
+          onProgress: (response) => this.emit('progress', responseInfo(response.message)),
           onAccept: (response) => {
             if (inviter.state !== SessionState.Established) {
               // The answer's description could not be applied; the library has ended the call.

@@ -21,13 +21,14 @@ describe('ringback and answer', () => {
     const session = placeCall();
     const audio = f.dom.el<HTMLAudioElement>('remoteAudio');
     audio.volume = 1;
-    session.emit('response', { statusCode: 180, reasonPhrase: 'Ringing' });
+    session.emit('progress', { statusCode: 180, reasonPhrase: 'Ringing' });
     session.emit('progress', { statusCode: 183, reasonPhrase: 'Session Progress' });
-    session.emit('response', { statusCode: 180, reasonPhrase: 'Ringing' });
+    session.emit('progress', { statusCode: 180, reasonPhrase: 'Ringing' });
     f.timers.advance(0);
     expect(f.tones.started).toBe(1);
     expect(audio.volume).toBe(0);
     expect(f.lines).toContain('Early media muted during ringing');
+    expect(f.lines.filter((l) => l === 'SIP/2.0 180 Ringing')).toHaveLength(2);
     expect(f.text('callStatus')).toBe('Ringing...');
     expect(f.hidden('ringingIndicator')).toBe(false);
   });
@@ -35,7 +36,7 @@ describe('ringback and answer', () => {
   it('keeps the first start time when the 200 and the accepted notice both start the timer', () => {
     f = openCallsFixture();
     const session = placeCall();
-    session.emit('response', { statusCode: 180, reasonPhrase: 'Ringing' });
+    session.emit('progress', { statusCode: 180, reasonPhrase: 'Ringing' });
     f.timers.advance(3000);
     session.emit('response', { statusCode: 200, reasonPhrase: 'OK' });
     expect(f.tones.stopped).toBe(1);
@@ -81,7 +82,7 @@ describe('how a placed call ends', () => {
   it('cancels a ringing call: CANCEL, then the 487 without a rejection text, entry "cancelled"', async () => {
     f = openCallsFixture();
     const session = placeCall();
-    session.emit('response', { statusCode: 180, reasonPhrase: 'Ringing' });
+    session.emit('progress', { statusCode: 180, reasonPhrase: 'Ringing' });
     f.sessions.hangup();
     expect(session.calls).toContain('terminate');
     session.emit('cancel', { inviteSent: true });
@@ -149,7 +150,7 @@ describe('stale legs', () => {
     f.sessions.hangup();
     old.emit('cancel', { inviteSent: false });
     const current = placeCall('5550002222');
-    current.emit('response', { statusCode: 180, reasonPhrase: 'Ringing' });
+    current.emit('progress', { statusCode: 180, reasonPhrase: 'Ringing' });
     old.emit('failed', { response: { statusCode: 500, reasonPhrase: 'Server Error' } });
     old.emit('rejected', { response: { statusCode: 500, reasonPhrase: 'Server Error' } });
     old.emit('terminated', {});

@@ -75,7 +75,7 @@ function wrap(direction: 'outgoing' | 'incoming' = 'outgoing') {
 const response = (statusCode: number, reasonPhrase: string) => ({ message: { statusCode, reasonPhrase } });
 
 describe('an outgoing session', () => {
-  it('maps provisional responses, and raises the end notice only after the rejection it came with', () => {
+  it('raises each provisional response once, and raises the end notice only after the rejection it came with', () => {
     const { sip, session, notices, flush } = wrap();
     session.sendInvite();
     sip.setState('Establishing');
@@ -85,7 +85,6 @@ describe('an outgoing session', () => {
     sip.requestDelegate!.onReject!(response(486, 'Busy Here'));
     flush();
     expect(notices).toEqual([
-      'response {"statusCode":180,"reasonPhrase":"Ringing"}',
       'progress {"statusCode":180,"reasonPhrase":"Ringing"}',
       'rejected {"response":{"statusCode":486,"reasonPhrase":"Busy Here"},"cause":"Busy Here"}',
       'terminated {}',
