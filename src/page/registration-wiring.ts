@@ -16,6 +16,7 @@ import {
 } from './registration';
 import { createRegistrationListeners, type ListenerHooks, type RegistrationListeners } from './registration-listeners';
 import { SIP_LIBRARY_GLOBAL, type SipLibrary } from './sip-adapter/types';
+import { createStartupRegistration } from './startup-registration';
 
 export interface PageRegistration {
   readonly registration: RegistrationController;
@@ -97,6 +98,16 @@ export function installRegistration(app: PageApp, win: Window & typeof globalThi
     await contactToken.getStableContactUser();
   };
   app.steps.installRegistrationListeners = () => listeners.install();
+  const startupRegistration = createStartupRegistration({
+    state: ctx.state,
+    timers: ctx.timers,
+    accountAllowed: () => {
+      const gate = deviceStateGate(ctx.state.provisioningDeviceController);
+      return gate === null || gate.canUseAccount(field('username'));
+    },
+    register: () => registration.register(),
+  });
+  app.steps.armStartupRegistration = () => startupRegistration.scheduleStartupRegistration();
 
   doc.getElementById('registerBtn')?.addEventListener('click', () => {
     registration.register().catch(() => undefined);
