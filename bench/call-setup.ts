@@ -126,8 +126,11 @@ async function openBarePair(service: SipService, context: BrowserContext, scratc
       let current: InstanceType<typeof SIP.Inviter> | null = null;
       window.__bare = {
         call: async (target) => {
+          // The same INVITE as the phone's: From display name and asserted identity.
           const inviter = new SIP.Inviter(a, SIP.UserAgent.makeURI(`sip:${target}@${domain}`)!, {
             sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
+            params: { fromDisplayName: caller.username },
+            extraHeaders: [`P-Asserted-Identity: "${caller.username}" <sip:${caller.username}@${domain}>`],
           });
           current = inviter;
           await inviter.invite();
