@@ -103,11 +103,11 @@ async function openBarePair(service: SipService, context: BrowserContext, scratc
       const make = (user: { username: string; password: string }, answer: boolean) =>
         new SIP.UserAgent({
           uri: SIP.UserAgent.makeURI(`sip:${user.username}@${domain}`)!,
-          transportOptions: { server: wss },
+          // Logged and traced like the phone's user agent (default log level, every SIP message to the console).
+          transportOptions: { server: wss, traceSip: true },
           authorizationUsername: user.username,
           authorizationPassword: user.password,
           viaHost: '192.0.2.1',
-          logLevel: 'error',
           sessionDescriptionHandlerFactoryOptions: { peerConnectionConfiguration: { iceServers: [] } },
           delegate: answer
             ? { onInvite: (invitation) => void invitation.accept({ sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } } }) }
