@@ -78,13 +78,15 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
   app.viewHooks.showDialpad ??= () => panel.showDialpad();
   app.cleanupHooks.stopRingtone = () => panel.stopRinging();
   app.settingsFormHooks.updateCallingName = () => void outgoing?.syncCallingName();
+  outgoing.installDialPadButtons();
+  incoming.installCardButtons();
+  history.installHistoryButtons();
+  ctx.doc.getElementById(CALL_ELEMENT_IDS.hangupButton)?.addEventListener('click', () => sessions.hangup());
   const previousKeys = app.steps.installCallKeys;
   app.steps.installCallKeys = () => {
     previousKeys?.();
-    outgoing?.installDialPad();
-    incoming.installRingingControls(win);
-    history.installHistoryButtons();
-    ctx.doc.getElementById(CALL_ELEMENT_IDS.hangupButton)?.addEventListener('click', () => sessions.hangup());
+    outgoing?.installDialBoxFormatting();
+    incoming.installRingingKeys(win);
   };
 
   return {

@@ -39,8 +39,10 @@ export interface IncomingCalls {
   missIncomingCall(): void;
   rejectIncomingCall(kind: 'declined' | 'missed'): void;
   hideIncomingCallUI(): void;
-  /** The card's buttons and the window's ringing keys (Enter or Space answers, Escape declines). */
-  installRingingControls(win: Pick<Window, 'addEventListener'>): void;
+  /** The card's Answer and Decline buttons. */
+  installCardButtons(): void;
+  /** The window's ringing keys: Enter or Space answers, Escape declines. */
+  installRingingKeys(win: Pick<Window, 'addEventListener'>): void;
 }
 
 function message(error: unknown): string {
@@ -248,9 +250,12 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
     if (state.incomingSession === session) state.incomingSession = null;
   }
 
-  function installRingingControls(win: Pick<Window, 'addEventListener'>): void {
+  function installCardButtons(): void {
     el(IDS.answerButton)?.addEventListener('click', () => answerCall());
     el(IDS.declineButton)?.addEventListener('click', () => declineCall());
+  }
+
+  function installRingingKeys(win: Pick<Window, 'addEventListener'>): void {
     win.addEventListener(
       'keydown',
       (event: Event) => {
@@ -284,6 +289,7 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
     missIncomingCall,
     rejectIncomingCall,
     hideIncomingCallUI,
-    installRingingControls,
+    installCardButtons,
+    installRingingKeys,
   };
 }

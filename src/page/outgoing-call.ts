@@ -38,8 +38,10 @@ export interface OutgoingCalls {
   sendDTMF(key: string): boolean;
   clearNumber(): void;
   syncCallingName(): string;
-  /** The dial box's input handler, the keypad, Call and Clear. */
-  installDialPad(): void;
+  /** The keypad, Call and Clear. */
+  installDialPadButtons(): void;
+  /** The dial box's as-you-type formatting. */
+  installDialBoxFormatting(): void;
 }
 
 function message(error: unknown): string {
@@ -186,8 +188,11 @@ export function createOutgoingCalls(deps: OutgoingCallDeps): OutgoingCalls {
     }
   }
 
-  function installDialPad(): void {
+  function installDialBoxFormatting(): void {
     dialBox()?.addEventListener('input', onDialBoxInput);
+  }
+
+  function installDialPadButtons(): void {
     for (const button of Array.from(doc.querySelectorAll<HTMLElement>('[data-dial-key]'))) {
       const key = button.dataset.dialKey;
       if (key) button.addEventListener('click', () => appendNumber(key));
@@ -196,5 +201,5 @@ export function createOutgoingCalls(deps: OutgoingCallDeps): OutgoingCalls {
     doc.getElementById(IDS.clearButton)?.addEventListener('click', () => clearNumber());
   }
 
-  return { makeCall, appendNumber, sendDTMF, clearNumber, syncCallingName, installDialPad };
+  return { makeCall, appendNumber, sendDTMF, clearNumber, syncCallingName, installDialPadButtons, installDialBoxFormatting };
 }

@@ -94,8 +94,10 @@ export function openCallsFixture() {
   });
   outgoingRef.makeCall = outgoing.makeCall;
   const incoming = createIncomingCalls({ ctx, hooks, panel, sessions, teardown, history });
-  outgoing.installDialPad();
-  incoming.installRingingControls(dom.win as unknown as Window);
+  outgoing.installDialPadButtons();
+  outgoing.installDialBoxFormatting();
+  incoming.installCardButtons();
+  incoming.installRingingKeys(dom.win as unknown as Window);
   history.installHistoryButtons();
 
   /** Lets queued storage work finish. */
