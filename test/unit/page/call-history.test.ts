@@ -72,6 +72,15 @@ describe('the history view', () => {
     expect(f.ua.invites.map((i) => i.target)).toEqual(['sip:5551234567@sip.test.invalid']);
   });
 
+  it('redialling an "Unknown" entry leaves the dial box empty, so the call is refused for want of a number', () => {
+    f = openCallsFixture();
+    f.register();
+    f.dialBox().value = '555';
+    f.history.redial('Unknown');
+    expect(f.dialBox().value).toBe('');
+    expect(f.alerts).toEqual(['Please enter a number to call']);
+  });
+
   it('refuses to redial during a call; without registration only fills the dial box', () => {
     f = openCallsFixture();
     f.state.incomingSession = new FakePhoneSession('incoming');

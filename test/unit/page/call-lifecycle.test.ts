@@ -79,6 +79,28 @@ describe('how a placed call ends', () => {
     expect(f.state.currentSession).toBeNull();
   });
 
+  it('a new call placed during the 2 s hold opens the panel afresh and cancels the pending close', () => {
+    f = openCallsFixture();
+    const first = placeCall('5550002222');
+    first.emit('rejected', { response: { statusCode: 486, reasonPhrase: 'Busy Here' } });
+    f.timers.advance(1000);
+    placeCall('5550003333');
+    expect(f.text('callStatus')).toBe('Call in progress');
+    f.timers.advance(5000);
+    expect(f.panelOpen()).toBe(true);
+  });
+
+  it('a ring tone that cannot be made is logged and the call goes on', () => {
+    f = openCallsFixture();
+    f.tones.failNext = true;
+    const session = placeCall();
+    session.emit('progress', { statusCode: 180, reasonPhrase: 'Ringing' });
+    f.timers.advance(0);
+    expect(f.lines).toContain('Could not generate ringing tone: no audio');
+    session.answer();
+    expect(f.state.activeCall).toBe(true);
+  });
+
   it('cancels a ringing call: CANCEL, then the 487 without a rejection text, entry "cancelled"', async () => {
     f = openCallsFixture();
     const session = placeCall();
