@@ -9,15 +9,10 @@ import type { CallHooks } from './call-hooks';
 import type { CallPanel } from './call-panel';
 import type { CallTeardown } from './call-teardown';
 import type { PageContext } from './page-context';
-import type { CallSession, IncomingRefer, SessionFailure } from './sip-adapter/session-types';
+import { runHangup } from './call-hangup';
+import { followTransfer } from './call-transfer-follow';
+import type { CallSession, SessionFailure } from './sip-adapter/session-types';
 import type { SipResponseInfo } from './sip-adapter/types';
-
-export type HangupPath = 'none' | 'terminate' | 'bye' | 'teardown';
-
-export interface HangupHandlers {
-  log(message: string): void;
-  onTeardown(): void;
-}
 
 export type CallSessionContext = Pick<PageContext, 'state' | 'log' | 'doc'>;
 
@@ -29,36 +24,13 @@ export interface CallSessionDeps {
   alert(message: string): void;
 }
 
+export { runHangup, type HangupHandlers, type HangupPath } from './call-hangup';
+
 export interface CallSessionHandlers {
   setupSessionHandlers(session: CallSession): void;
   hangup(): void;
   /** The local cancel mark: the library reported that we cancelled this session. */
   wasCancelledLocally(session: CallSession): boolean;
-}
-
-/** Ends a session as far as the library lets us, falling back to BYE, then to a local teardown. */
-export function runHangup(session: CallSession | null, handlers: HangupHandlers): HangupPath {
-  const { log } = handlers;
-  if (session === null) {
-    log('⚠️ No currentSession to hang up');
-    return 'none';
-  }
-  try {
-    session.terminate();
-    log('SIP termination sent (BYE/CANCEL per state)');
-    return 'terminate';
-  } catch (error) {
-    log(`terminate() failed: ${message(error)}; trying bye()`);
-  }
-  try {
-    session.bye();
-    log('SIP BYE sent (fallback)');
-    return 'bye';
-  } catch (error) {
-    log(`bye() failed too: ${message(error)}; local teardown`);
-  }
-  handlers.onTeardown();
-  return 'teardown';
 }
 
 function message(error: unknown): string {
@@ -255,49 +227,11 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
     teardown.endCall();
   }
 
-  function followTransfer(refer: IncomingRefer): void {
-    log('Being transferred — following the REFER and adopting the call');
-    let adopted = false;
-    const adopt = () => {
-      if (adopted) return;
-      const target = refer.targetSession();
-      if (target === null) {
-        log('Transfer follow: no target session to adopt');
-        return;
-      }
-      adopted = true;
-      state.currentSession = target;
-      state.__callDirection = 'outgoing';
-      const read = (f: () => string | null) => {
-        try {
-          return f();
-        } catch {
-          return null;
-        }
-      };
-      const raw = read(() => target.remoteUser()) || read(() => target.requestToUser()) || state.__transferTarget || null;
-      state.__outgoingRaw = raw;
-      state.__transferTarget = raw;
-      state.__callOutcome = null;
-      setupSessionHandlers(target);
-      panel.showCallControls();
-      log('Adopted transferred call');
-    };
-    refer.onInviteSent(adopt);
-    try {
-      refer.accept({ followRefer: true });
-    } catch (error) {
-      log(`Transfer follow failed: ${message(error)}`);
-      return;
-    }
-    adopt();
-  }
-
   function setupSessionHandlers(session: CallSession): void {
     if (legs.has(session)) return;
     const leg: LegState = { ringbackPlaying: false, ringbackUsed: false, cancelledLocally: false, stopIceWatch: null };
     legs.set(session, leg);
-    session.on('refer', (refer) => followTransfer(refer));
+    session.on('refer', (refer) => followTransfer(refer, { ctx, panel, setupSessionHandlers }));
     session.on('reinviteAccepted', () => hooks.settleHold?.(true));
     session.on('reinviteFailed', () => hooks.settleHold?.(false));
     session.on('renegotiationError', () => hooks.settleHold?.(false));

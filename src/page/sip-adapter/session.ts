@@ -25,6 +25,7 @@ import {
   sessionPeerConnection,
   sessionStatus,
 } from './session-controls';
+import { incomingRefer } from './session-refer';
 import type {
   CallSession,
   CallSessionDirection,
@@ -33,7 +34,6 @@ import type {
   CallSessionListener,
   DtmfOptions,
   IncomingCallSession,
-  IncomingRefer,
   OutgoingCallRequest,
   SessionFailure,
   TransferOutcome,
@@ -122,7 +122,15 @@ export class SipCallSession implements IncomingCallSession {
         this.emit('bye', undefined);
       },
       onAck: () => this.emit('confirmed', undefined),
-      onRefer: (referral) => this.emit('refer', this._incomingRefer(referral)),
+      onRefer: (referral) =>
+        this.emit(
+          'refer',
+          incomingRefer(referral, {
+            makeOutgoing: (inviter) => new SipCallSession(inviter, 'outgoing', this._env),
+            inviterOptions: () => outgoingOptions({ extraHeaders: [] }),
+            warn: (...args) => this._env.console.warn(...args),
+          }),
+        ),
       onSessionDescriptionHandler: (sdh) => {
         const pc = (sdh as { peerConnection?: RTCPeerConnection }).peerConnection;
         pc?.addEventListener('track', () => this.emit('trackAdded', undefined));
@@ -136,28 +144,6 @@ export class SipCallSession implements IncomingCallSession {
       this._ended = true;
       this._env.defer(() => this.emit('terminated', {}));
     }
-  }
-
-  private _incomingRefer(referral: Parameters<NonNullable<SessionDelegate['onRefer']>>[0]): IncomingRefer {
-    let target: SipCallSession | null = null;
-    const sentListeners: ((session: CallSession) => void)[] = [];
-    return {
-      targetSession: () => target,
-      onInviteSent: (listener) => void sentListeners.push(listener),
-      accept: ({ followRefer }) => {
-        if (!followRefer) {
-          referral.accept().catch((error: unknown) => this._env.console.warn('REFER accept failed:', error));
-          return;
-        }
-        const inviter = referral.makeInviter(outgoingOptions({ extraHeaders: [] }));
-        const session = new SipCallSession(inviter, 'outgoing', this._env);
-        target = session;
-        referral.accept().catch((error: unknown) => this._env.console.warn('REFER accept failed:', error));
-        session.sendInvite();
-        for (const listener of sentListeners) listener(session);
-      },
-      reject: () => void referral.reject().catch(() => undefined),
-    };
   }
 
   // ---- outgoing
