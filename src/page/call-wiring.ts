@@ -74,6 +74,10 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
 
   registration.hooks.callerText = incoming.callerText;
   registration.hooks.handleIncomingCall = incoming.handleIncomingCall;
+  registration.listenerHooks.showIncomingCall = () => {
+    hooks.showPhone?.();
+    incoming.showRingingCard();
+  };
   app.viewHooks.renderHistory = () => void history.renderCallHistory();
   app.viewHooks.showDialpad ??= () => panel.showDialpad();
   app.cleanupHooks.stopRingtone = () => panel.stopRinging();

@@ -39,6 +39,8 @@ export interface IncomingCalls {
   missIncomingCall(): void;
   rejectIncomingCall(kind: 'declined' | 'missed'): void;
   hideIncomingCallUI(): void;
+  /** Shows the card of the ringing call again (the window came back to the foreground). */
+  showRingingCard(): void;
   /** The card's Answer and Decline buttons. */
   installCardButtons(): void;
   /** The window's ringing keys: Enter or Space answers, Escape declines. */
@@ -250,6 +252,12 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
     if (state.incomingSession === session) state.incomingSession = null;
   }
 
+  function showRingingCard(): void {
+    if (state.incomingSession === null) return;
+    el(IDS.incomingCard)?.removeAttribute('hidden');
+    panel.hideDialpad();
+  }
+
   function installCardButtons(): void {
     el(IDS.answerButton)?.addEventListener('click', () => answerCall());
     el(IDS.declineButton)?.addEventListener('click', () => declineCall());
@@ -289,6 +297,7 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
     missIncomingCall,
     rejectIncomingCall,
     hideIncomingCallUI,
+    showRingingCard,
     installCardButtons,
     installRingingKeys,
   };

@@ -174,6 +174,16 @@ describe('answering', () => {
     expect(await f.entries()).toEqual([{ type: 'incoming', number: '5551234567', duration: '00:04' }]);
   });
 
+  it('shows the ringing card again on request, and nothing when no call rings', () => {
+    f = openCallsFixture();
+    f.incoming.showRingingCard();
+    expect(f.hidden('incomingCall')).toBe(true);
+    invite();
+    f.dom.el('incomingCall').setAttribute('hidden', '');
+    f.incoming.showRingingCard();
+    expect(f.hidden('incomingCall')).toBe(false);
+  });
+
   it('answer and decline with nothing ringing only log', () => {
     f = openCallsFixture();
     f.incoming.answerCall();
