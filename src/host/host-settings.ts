@@ -2,12 +2,12 @@
 import {
   BUILT_IN_APP_ID,
   BUILT_IN_APP_VERSION,
-  BUILT_IN_GATEWAY_BASE_URL,
   BUILT_IN_SIP_DOMAIN,
   BUILT_IN_SIP_SERVER,
   BUILT_IN_STUN_SERVERS,
 } from '../lib/carrier-defaults';
 import type { DesktopInfo, StartupConfig } from '../types/startup-config';
+import { resolveGatewayBaseUrl } from './gateway-origin';
 
 export interface BuildConfiguration {
   version?: unknown;
@@ -51,13 +51,12 @@ export function resolveHostSettings({ buildConfig, buildStamp, env, warn }: Host
   const stun = Array.isArray(config.stunServers)
     ? config.stunServers.filter((s): s is string => typeof s === 'string')
     : [...BUILT_IN_STUN_SERVERS];
-  const origin = text(env.KELMARI_GATEWAY_BASE_URL) ?? text(config.gatewayBaseUrl) ?? BUILT_IN_GATEWAY_BASE_URL;
   return {
     appVersion: text(buildConfig.version) ?? BUILT_IN_APP_VERSION,
     gitHash,
     sipDomain: text(config.sipDomain) ?? BUILT_IN_SIP_DOMAIN,
     sipServer: text(config.sipServer) ?? BUILT_IN_SIP_SERVER,
-    enrollmentOrigin: origin.trim().replace(/\/+$/, ''),
+    enrollmentOrigin: resolveGatewayBaseUrl(env, config.gatewayBaseUrl),
     appId: text(buildConfig.build?.appId) ?? BUILT_IN_APP_ID,
     stunServers: stun,
   };

@@ -21,9 +21,7 @@ import { createStatusBadge } from './status-badge';
 import { createStorageNotice } from './storage-notice';
 import { createTheme } from './theme';
 import { createViews, type ViewHooks } from './views';
-
-/** The global the SIP library bundle sets. */
-export const SIP_LIBRARY_GLOBAL = 'KelmariSip';
+import { SIP_LIBRARY_GLOBAL } from './sip-adapter/types';
 
 export interface PageAppOptions {
   storage?: PageStorage;
