@@ -81,7 +81,7 @@ export class SipCallSession implements IncomingCallSession {
   private readonly _listeners = new Map<CallSessionEventName, Set<AnyListener>>();
   private _cancelled = false;
   private _ended = false;
-  // The library parses P-Asserted-Identity on every read; the INVITE does not change.
+  // Read once: the INVITE, and so its asserted identity, does not change.
   private _asserted: { user?: string; displayName?: string } | null | undefined = undefined;
 
   constructor(
