@@ -29,6 +29,8 @@ export interface CallPanel {
   armPanelHold(ms: number): void;
   startRinging(): void;
   stopRinging(): void;
+  /** Stops the ring tone alone, leaving the indicator and status line. */
+  stopRingTone(): void;
   startCallTimer(): void;
   stopCallTimer(): void;
   updateCallDuration(): void;
@@ -154,6 +156,7 @@ export function createCallPanel({ ctx, hooks, createRingingTone }: CallPanelDeps
     armPanelHold,
     startRinging,
     stopRinging,
+    stopRingTone: () => stopTone('Could not stop ringing tone: '),
     startCallTimer,
     stopCallTimer,
     updateCallDuration,

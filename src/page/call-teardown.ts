@@ -28,10 +28,6 @@ export interface CallTeardown {
 const firstNonEmpty = (...values: (string | null | undefined)[]): string | undefined =>
   values.find((v): v is string => typeof v === 'string' && v !== '');
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createCallTeardown({ ctx, hooks, panel, history }: CallTeardownDeps): CallTeardown {
   const { state, log, doc, clock, timers, console, constants } = ctx;
   const el = (id: string) => doc.getElementById(id);
@@ -94,16 +90,7 @@ export function createCallTeardown({ ctx, hooks, panel, history }: CallTeardownD
           if (field !== null) field.value = '';
         }
       });
-      step('ring tone', () => {
-        const tone = state.ringingAudio;
-        if (tone === null) return;
-        state.ringingAudio = null;
-        try {
-          tone.stop();
-        } catch (error) {
-          log(`Could not stop ringing tone: ${message(error)}`);
-        }
-      });
+      step('ring tone', () => panel.stopRingTone());
       step('call timer', () => panel.stopCallTimer());
       step('history', () => {
         if (snap.direction !== null && snap.type) {
