@@ -1,12 +1,9 @@
 // Persisting a full device record: seal with AES-256-GCM, write, fsync, rename, fsync the folder.
-import * as fs from 'node:fs/promises';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createRecordingLogger } from '../src/lib/logger';
-import { DeviceRecordStore, type DeviceCrypto } from '../src/lib/provisioning-device';
-import { FakeSecretProtection } from '../test/fakes/secret-protection-fake';
 import { median, report } from './support/stats';
+import { recordStoreIn } from '../test/support/record-store';
 
 const WRITES = 200;
 const NUMBER = '4155550123';
@@ -14,14 +11,7 @@ const NUMBER = '4155550123';
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kelmari-bench-record-'));
   try {
-    const store = new DeviceRecordStore({
-      recordPath: join(dir, 'provisioning-device.enc'),
-      fs,
-      crypto: globalThis.crypto as DeviceCrypto,
-      secretProtection: new FakeSecretProtection(),
-      logger: createRecordingLogger(),
-      processId: process.pid,
-    });
+    const store = recordStoreIn(dir);
     const record = await store.ensureLoaded();
     record.device = { deviceId: `dev_${crypto.randomUUID()}`, deviceKey: 'k'.repeat(256), number: NUMBER };
     record.sip = { username: NUMBER, password: 'p'.repeat(32), displayName: 'Kelmari desk phone', callerID: `+1${NUMBER}` };

@@ -3,7 +3,6 @@
  * loop is killed with SIGKILL at random moments; every time, the record must
  * open to the last completed write or the one in flight, never to damage.
  */
-import * as fs from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,9 +10,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createRecordingLogger } from '../../src/lib/logger';
-import { DeviceRecordStore, type DeviceCrypto } from '../../src/lib/provisioning-device';
-import { FakeSecretProtection } from '../fakes/secret-protection-fake';
+import { recordStoreIn } from '../support/record-store';
 
 const KILLS = 200;
 let workDir: string;
@@ -36,14 +33,7 @@ beforeAll(async () => {
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 
 async function openGeneration(dir: string): Promise<number> {
-  const store = new DeviceRecordStore({
-    recordPath: join(dir, 'provisioning-device.enc'),
-    fs,
-    crypto: globalThis.crypto as DeviceCrypto,
-    secretProtection: new FakeSecretProtection(),
-    logger: createRecordingLogger(),
-    processId: process.pid,
-  });
+  const store = recordStoreIn(dir);
   const record = await store.ensureLoaded();
   return Number(record.savedSip?.password ?? '0');
 }
