@@ -2,15 +2,15 @@
 // answers a scripted peer's call, whose re-INVITE answers are set per test
 // (accepted, refused 488 or 500, never answered).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
+import type { ScriptedPeer } from '../../rigs/sip/scripted-peer';
 import { directionOf } from '../../rigs/sip/sdp';
-import { startSipService, type SipService } from '../../rigs/sip/sip-service';
+import type { SipService } from '../../rigs/sip/sip-service';
 import {
-  answerWhenRinging,
-  openRegisteredPhone,
+  answerPeerCall,
   senderTracksEnabled,
+  startPhoneAndPeer,
+  stopPhoneAndPeer,
   textOf,
-  waitForConnected,
   type InCallPhone,
 } from '../support/in-call-page';
 
@@ -20,30 +20,16 @@ describe('hold and resume by re-INVITE', () => {
   let peer: ScriptedPeer;
 
   beforeAll(async () => {
-    service = await startSipService();
-    phone = await openRegisteredPhone(service, service.users[0]!);
-    peer = await ScriptedPeer.start({
-      url: service.wsUrl,
-      domain: service.domain,
-      credentials: service.users[1]!,
-    });
+    ({ service, phone, peer } = await startPhoneAndPeer());
   });
-  afterAll(async () => {
-    await peer?.stop().catch(() => undefined);
-    await phone?.phone.close().catch(() => undefined);
-    await service?.stop();
-  });
+  afterAll(() => stopPhoneAndPeer({ service, phone, peer }));
 
   /** The peer calls the phone, which answers. */
   async function connectCall(): Promise<string> {
-    const from = phone.watch.logs.length;
-    const call = peer.invite(phone.user.username);
-    await answerWhenRinging(phone.page);
-    expect((await call.final).status).toBe(200);
-    await waitForConnected(phone.watch, from);
+    const callId = await answerPeerCall(phone, peer);
     // Hold is offered only once the dialog is confirmed by the peer's ACK.
     await phone.page.waitForFunction(() => !(document.getElementById('holdBtn') as HTMLButtonElement).disabled);
-    return call.callId;
+    return callId;
   }
 
   const reinvitesOf = (callId: string) =>

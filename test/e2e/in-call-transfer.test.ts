@@ -2,13 +2,14 @@
 // peer's call and transfers it; the peer's REFER answers and NOTIFYs are set
 // per test. A call the phone placed cannot be transferred.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
-import { startSipService, type SipService } from '../../rigs/sip/sip-service';
+import type { ScriptedPeer } from '../../rigs/sip/scripted-peer';
+import type { SipService } from '../../rigs/sip/sip-service';
 import {
-  answerWhenRinging,
+  answerPeerCall,
   buttonLook,
   dial,
-  openRegisteredPhone,
+  startPhoneAndPeer,
+  stopPhoneAndPeer,
   storedHistory,
   textOf,
   waitForConnected,
@@ -21,15 +22,9 @@ describe('blind transfer', () => {
   let peer: ScriptedPeer;
 
   beforeAll(async () => {
-    service = await startSipService();
-    phone = await openRegisteredPhone(service, service.users[0]!);
-    peer = await ScriptedPeer.start({ url: service.wsUrl, domain: service.domain, credentials: service.users[1]! });
+    ({ service, phone, peer } = await startPhoneAndPeer());
   });
-  afterAll(async () => {
-    await peer?.stop().catch(() => undefined);
-    await phone?.phone.close().catch(() => undefined);
-    await service?.stop();
-  });
+  afterAll(() => stopPhoneAndPeer({ service, phone, peer }));
   afterEach(async () => {
     if (await phone.page.isVisible('#callControls.active')) await phone.page.click('#hangupBtn').catch(() => undefined);
     await phone.page.waitForFunction(() => !document.getElementById('callControls')?.classList.contains('active'), undefined, {
@@ -38,13 +33,9 @@ describe('blind transfer', () => {
   });
 
   async function answeredIncomingCall(): Promise<string> {
-    const from = phone.watch.logs.length;
-    const call = peer.invite(phone.user.username);
-    await answerWhenRinging(phone.page);
-    expect((await call.final).status).toBe(200);
-    await waitForConnected(phone.watch, from);
+    const callId = await answerPeerCall(phone, peer);
     await phone.page.waitForFunction(() => !(document.getElementById('transferBtn') as HTMLButtonElement).disabled);
-    return call.callId;
+    return callId;
   }
 
   const refersOf = (callId: string) =>

@@ -1,9 +1,9 @@
 // The page going away during a call: the host's busy query sees the call, and a
 // reload rejects a ringing call and ends an answered one with a BYE.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
-import { startSipService, type SipService } from '../../rigs/sip/sip-service';
-import { answerWhenRinging, openRegisteredPhone, waitForConnected, type InCallPhone } from '../support/in-call-page';
+import type { ScriptedPeer } from '../../rigs/sip/scripted-peer';
+import type { SipService } from '../../rigs/sip/sip-service';
+import { answerPeerCall, startPhoneAndPeer, stopPhoneAndPeer, type InCallPhone } from '../support/in-call-page';
 import { waitForStatus } from '../support/registration-page';
 
 describe('page unload during a call', () => {
@@ -12,15 +12,9 @@ describe('page unload during a call', () => {
   let peer: ScriptedPeer;
 
   beforeAll(async () => {
-    service = await startSipService();
-    phone = await openRegisteredPhone(service, service.users[0]!);
-    peer = await ScriptedPeer.start({ url: service.wsUrl, domain: service.domain, credentials: service.users[1]! });
+    ({ service, phone, peer } = await startPhoneAndPeer());
   });
-  afterAll(async () => {
-    await peer?.stop().catch(() => undefined);
-    await phone?.phone.close().catch(() => undefined);
-    await service?.stop();
-  });
+  afterAll(() => stopPhoneAndPeer({ service, phone, peer }));
 
   async function registerAgain(): Promise<void> {
     const user = service.users[0]!;
@@ -45,13 +39,9 @@ describe('page unload during a call', () => {
   });
 
   it('ends an answered call with a BYE when the page reloads', async () => {
-    const from = phone.watch.logs.length;
-    const call = peer.invite(phone.user.username);
-    await answerWhenRinging(phone.page);
-    expect((await call.final).status).toBe(200);
-    await waitForConnected(phone.watch, from);
+    const callId = await answerPeerCall(phone, peer);
     expect(await phone.phone.host.isCallBusy()).toBe(true);
-    const bye = peer.waitForRequest('BYE', (r) => r.headers.some(([n, v]) => /^call-id$/i.test(n) && v === call.callId));
+    const bye = peer.waitForRequest('BYE', (r) => r.headers.some(([n, v]) => /^call-id$/i.test(n) && v === callId));
     await phone.phone.reload();
     await expect(bye).resolves.toBeDefined();
   });

@@ -5,7 +5,8 @@
  * events), placing and answering calls, and reading the call history.
  */
 import type { Page } from 'playwright-core';
-import type { SipService, SipTestUser } from '../../rigs/sip/sip-service';
+import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
+import { startSipService, type SipService, type SipTestUser } from '../../rigs/sip/sip-service';
 import { launchPhone, type LaunchPhoneOptions, type PhoneHandle } from './phone-harness';
 import { fillAccount, pressRegister, waitForStatus, watchPage, type PageWatch } from './registration-page';
 
@@ -150,4 +151,35 @@ export function buttonLook(page: Page, id: string): Promise<{ disabled: boolean;
     const b = document.getElementById(buttonId) as HTMLButtonElement;
     return { disabled: b.disabled, opacity: getComputedStyle(b).opacity };
   }, id);
+}
+
+/** A local SIP service with a registered phone on its first user and a scripted peer on its second. */
+export interface PhoneAndPeer {
+  service: SipService;
+  phone: InCallPhone;
+  peer: ScriptedPeer;
+}
+
+export async function startPhoneAndPeer(): Promise<PhoneAndPeer> {
+  const service = await startSipService();
+  const phone = await openRegisteredPhone(service, service.users[0]!);
+  const peer = await ScriptedPeer.start({ url: service.wsUrl, domain: service.domain, credentials: service.users[1]! });
+  return { service, phone, peer };
+}
+
+export async function stopPhoneAndPeer(rig: Partial<PhoneAndPeer>): Promise<void> {
+  await rig.peer?.stop().catch(() => undefined);
+  await rig.phone?.phone.close().catch(() => undefined);
+  await rig.service?.stop();
+}
+
+/** The peer calls the phone, which answers; resolves with the call's Call-ID once it is connected. */
+export async function answerPeerCall(phone: InCallPhone, peer: ScriptedPeer): Promise<string> {
+  const from = phone.watch.logs.length;
+  const call = peer.invite(phone.user.username);
+  await answerWhenRinging(phone.page);
+  const final = await call.final;
+  if (final.status !== 200) throw new Error(`the phone answered ${final.status}`);
+  await waitForConnected(phone.watch, from);
+  return call.callId;
 }
