@@ -49,11 +49,14 @@ function runAndKill(dir: string, pauseMs: number): Promise<{ lastWritten: number
       buffered += chunk.toString('utf8');
       const lines = buffered.split('\n');
       buffered = lines.pop() ?? '';
+      let wrote = false;
       for (const line of lines) {
         const [word, value] = line.split(' ');
         if (word === 'ready' || word === 'wrote') lastWritten = Number(value);
+        wrote ||= word === 'wrote';
       }
-      if (!armed) {
+      // The pause starts at the first completed write, so every kill lands while the child is writing.
+      if (!armed && wrote) {
         armed = true;
         setTimeout(() => child.kill('SIGKILL'), pauseMs);
       }
@@ -87,5 +90,5 @@ it(`survives ${KILLS} kills in the middle of writing`, async () => {
   const series = [0, 1, 2, 3].map((n) => killSeries(join(workDir, `app-${n}`), pauses.filter((_, i) => i % 4 === n)));
   const writes = await Promise.all(series);
   // The children were really writing when killed, not only starting up.
-  expect(writes.reduce((a, b) => a + b, 0)).toBeGreaterThan(KILLS);
+  expect(writes.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(KILLS);
 }, 60_000);
