@@ -53,16 +53,16 @@ export function createViews({ doc, hooks }: ViewsDeps): Views {
 
   function setView(view: ViewName): void {
     for (const name of VIEW_NAMES) {
-      const spec = VIEWS[name];
-      doc.getElementById(spec.section)?.setAttribute('hidden', '');
-      headerButton(spec.title)?.classList.remove(ACTIVE_CLASS);
+      const entry = VIEWS[name];
+      doc.getElementById(entry.section)?.setAttribute('hidden', '');
+      headerButton(entry.title)?.classList.remove(ACTIVE_CLASS);
     }
-    const spec = VIEWS[view];
-    doc.getElementById(spec.section)?.removeAttribute('hidden');
+    const entry = VIEWS[view];
+    doc.getElementById(entry.section)?.removeAttribute('hidden');
     current = view;
     if (view === 'phone') hooks.showDialpad?.();
     if (view === 'history') hooks.renderHistory?.();
-    headerButton(spec.title)?.classList.add(ACTIVE_CLASS);
+    headerButton(entry.title)?.classList.add(ACTIVE_CLASS);
   }
 
   const views: Views = {

@@ -21,7 +21,7 @@ function imports(file: string): string[] {
   );
 }
 
-const isNodeBuiltin = (spec: string) => spec.startsWith('node:');
+const isNodeBuiltin = (specifier: string) => specifier.startsWith('node:');
 /** Host-only shared modules: they keep files and keys and may use Node, never Electron. */
 const HOST_ONLY_LIB = new Set(['src/lib/provisioning-device.ts']);
 
