@@ -4,6 +4,7 @@
  * object through `underlyingUserAgent`; nothing outside the folder does.
  */
 import { UserAgent, type Invitation, type UserAgentOptions } from 'sip.js';
+import { systemTimers } from '../../lib/timers';
 import { PhoneRegistration } from './registerer';
 import { closeSocket, createReconnector, disableTransport, socketReadyState, transportConnected, type Reconnector } from './transport';
 import type { CallSession, IncomingCallSession, OutgoingCallRequest } from './session-types';
@@ -54,13 +55,7 @@ export interface UserAgentEnvironment {
   readonly console: { warn(...args: unknown[]): void };
 }
 
-const defaultEnvironment: UserAgentEnvironment = {
-  timers: {
-    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-    clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
-  },
-  console: globalThis.console,
-};
+const defaultEnvironment: UserAgentEnvironment = { timers: systemTimers, console: globalThis.console };
 
 export class SipPhoneUserAgent implements PhoneUserAgent {
   readonly sip: UserAgent;
