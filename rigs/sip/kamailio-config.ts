@@ -268,12 +268,7 @@ route[RELAY] {
 
 # Nothing may leave the loopback network: any next hop outside 127.0.0.0/8 is refused.
 route[HOP_GUARD] {
-	if (isdsturiset()) {
-		$var(hop) = $(du{uri.host});
-	} else {
-		$var(hop) = $rd;
-	}
-	if (!is_ip("$var(hop)") || !is_in_subnet("$var(hop)", "127.0.0.0/8")) {
+	if (route(HOP_OUTSIDE_LOOPBACK)) {
 		xlog("L_ERR", "refused next hop $var(hop) for $rm $ru: outside 127.0.0.0/8\\n");
 		if (!is_method("ACK")) {
 			sl_send_reply("480", "Temporarily Unavailable");
@@ -282,13 +277,21 @@ route[HOP_GUARD] {
 	}
 }
 
-branch_route[BRANCH] {
+# Sets $var(hop) to the next hop; true when it lies outside 127.0.0.0/8.
+route[HOP_OUTSIDE_LOOPBACK] {
 	if (isdsturiset()) {
 		$var(hop) = $(du{uri.host});
 	} else {
 		$var(hop) = $rd;
 	}
 	if (!is_ip("$var(hop)") || !is_in_subnet("$var(hop)", "127.0.0.0/8")) {
+		return 1;
+	}
+	return -1;
+}
+
+branch_route[BRANCH] {
+	if (route(HOP_OUTSIDE_LOOPBACK)) {
 		xlog("L_ERR", "refused next hop $var(hop) for $rm $ru: outside 127.0.0.0/8 (branch dropped)\\n");
 		drop;
 	}
