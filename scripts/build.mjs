@@ -30,7 +30,7 @@ const hostBundles = [
 // Page scripts, in the order index.html loads them.
 const pageBundles = [
   { entry: 'src/head.ts', file: 'head.js' },
-  { entry: 'src/page/sip-library.ts', file: 'sip-library.js' },
+  { entry: 'src/page/sip-adapter/sip-library.ts', file: 'sip-library.js' },
   { entry: 'src/index.ts', file: 'index.js' },
   { entry: 'src/browser-host/page-bridge-script.ts', file: 'browser-host-bridge.js' },
 ];

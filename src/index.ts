@@ -1,9 +1,9 @@
 // The page's main script: builds the page's modules, lets later modules join
 // through the app's hook records, and runs the start-up once the document is parsed.
-import { createPageApp } from './page/page-app';
-import { installCallControls } from './page/call-controls-wiring';
-import { installCalls } from './page/call-wiring';
-import { installRegistration } from './page/registration-wiring';
+import { createPageApp } from './page/shell/page-app';
+import { installCallControls } from './page/calls/call-controls-wiring';
+import { installCalls } from './page/calls/call-wiring';
+import { installRegistration } from './page/registration/registration-wiring';
 
 declare global {
   interface Window {

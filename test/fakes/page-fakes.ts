@@ -1,8 +1,8 @@
 /** Hand fakes of the page's collaborators: timers, page storage, local storage, the password bridge. */
 import type { Clock, TimerHandle, Timers } from '../../src/lib/timers';
-import type { LocalTextStore } from '../../src/page/local-store';
-import type { PageStorage } from '../../src/page/page-storage';
-import type { PasswordBridge } from '../../src/page/settings-store';
+import type { LocalTextStore } from '../../src/page/shell/local-store';
+import type { PageStorage } from '../../src/page/shell/page-storage';
+import type { PasswordBridge } from '../../src/page/settings/settings-store';
 import type { PasswordSaveRequest } from '../../src/types/device-payloads';
 
 /** Timers that fire only when the test moves time forward. */

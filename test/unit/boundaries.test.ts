@@ -58,7 +58,7 @@ describe('module boundaries', () => {
 
   it('only the SIP adapter imports the SIP library', () => {
     const offenders = [...sources('src')]
-      .filter((f) => !f.startsWith('src/page/sip-adapter/') && f !== 'src/page/sip-library.ts')
+      .filter((f) => !f.startsWith('src/page/sip-adapter/'))
       .flatMap((f) => imports(f).filter((s) => s === 'sip.js' || s.startsWith('sip.js/')).map((s) => `${f}: ${s}`));
     expect(offenders).toEqual([]);
   });

@@ -1,0 +1,270 @@
+/**
+ * The life of one call session: its notices drive the call panel, the
+ * ringback and the call timer; every end goes through the one teardown. A
+ * session that is no longer `currentSession` is a stale leg whose late
+ * notices change nothing.
+ */
+import { CALL_ELEMENT_IDS as IDS, DIAL_BOX_IN_CALL_PLACEHOLDER } from './call-elements';
+import type { CallHooks } from './call-hooks';
+import type { CallPanel } from './call-panel';
+import type { CallTeardown } from './call-teardown';
+import type { PageContext } from '../shell/page-context';
+import { runHangup } from './call-hangup';
+import { followTransfer } from './call-transfer-follow';
+import type { CallSession, SessionFailure } from '../sip-adapter/session-types';
+import type { SipResponseInfo } from '../sip-adapter/types';
+
+export type CallSessionContext = Pick<PageContext, 'state' | 'log' | 'doc'>;
+
+export interface CallSessionDeps {
+  ctx: CallSessionContext;
+  hooks: CallHooks;
+  panel: CallPanel;
+  teardown: CallTeardown;
+  alert(message: string): void;
+}
+
+export { runHangup, type HangupHandlers, type HangupPath } from './call-hangup';
+
+export interface CallSessionHandlers {
+  setupSessionHandlers(session: CallSession): void;
+  hangup(): void;
+  /** The local cancel mark: the library reported that we cancelled this session. */
+  wasCancelledLocally(session: CallSession): boolean;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function statusLine(response: SipResponseInfo | undefined): string | null {
+  if (!response || typeof response.statusCode !== 'number' || !response.reasonPhrase) return null;
+  return `SIP/2.0 ${response.statusCode} ${response.reasonPhrase}`;
+}
+
+interface LegState {
+  ringbackPlaying: boolean;
+  ringbackUsed: boolean;
+  cancelledLocally: boolean;
+  stopIceWatch: (() => void) | null;
+}
+
+const MEDIA_NEGOTIATION_ALERT = 'Call failed: Media format incompatibility.\nContact Kelmari support for WebRTC configuration.';
+
+export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }: CallSessionDeps): CallSessionHandlers {
+  const { state, log, doc } = ctx;
+  const legs = new WeakMap<CallSession, LegState>();
+
+  const isStale = (session: CallSession) => state.currentSession !== null && state.currentSession !== session;
+  const isCurrent = (session: CallSession) => state.currentSession === session;
+
+  function remoteAudio(): HTMLAudioElement | null {
+    return doc.getElementById(IDS.remoteAudio) as HTMLAudioElement | null;
+  }
+
+  function stopRingback(leg: LegState): void {
+    if (!leg.ringbackPlaying) return;
+    panel.stopRinging();
+    leg.ringbackPlaying = false;
+  }
+
+  function onResponse(session: CallSession, leg: LegState, response: SipResponseInfo, kind: 'response' | 'progress'): void {
+    const code = response.statusCode;
+    if (typeof code !== 'number' || !isCurrent(session)) return;
+    log(`SIP/2.0 ${code}${response.reasonPhrase ? ` ${response.reasonPhrase}` : ''}`);
+    if ((code === 180 || code === 183) && !leg.ringbackUsed) {
+      panel.startRinging();
+      leg.ringbackPlaying = true;
+      leg.ringbackUsed = true;
+    }
+    if (kind === 'response' && code === 200) {
+      stopRingback(leg);
+      panel.startCallTimer();
+    }
+    if (kind === 'progress' && code === 183) {
+      const audio = remoteAudio();
+      if (audio !== null) audio.volume = 0;
+      log('Early media muted during ringing');
+    }
+  }
+
+  function onAccepted(session: CallSession, leg: LegState, response: SipResponseInfo): void {
+    if (!isCurrent(session)) return;
+    hooks.updateCallControlAvailability?.();
+    const line = statusLine(response);
+    if (line !== null) log(line);
+    stopRingback(leg);
+    log('Call connected');
+    const sdp = session.peerConnection()?.remoteDescription?.sdp;
+    if (typeof sdp === 'string' && sdp !== '') {
+      log(
+        sdp.includes('telephone-event')
+          ? 'Remote supports RFC 2833 telephone-event'
+          : '⚠️ Remote does NOT support telephone-event - will use SIP INFO for DTMF',
+      );
+    }
+    const box = doc.getElementById(IDS.dialBox) as HTMLInputElement | null;
+    if (box !== null) {
+      box.value = '';
+      box.placeholder = DIAL_BOX_IN_CALL_PLACEHOLDER;
+      box.focus();
+    }
+    state.activeCall = true;
+    state.__callOutcome = 'completed';
+    log('Call connected');
+    panel.startCallTimer();
+    hooks.requestWakeLock?.();
+    try {
+      const pc = session.peerConnection();
+      if (pc !== null) {
+        hooks.attachRemoteAudio?.(pc, 1.0);
+        hooks.applyAudioOutput?.();
+        leg.stopIceWatch?.();
+        leg.stopIceWatch =
+          hooks.watchIceLoss?.(pc, {
+            isLive: () => state.activeCall && state.currentSession === session,
+            onLost: () => {
+              log('ICE lost — ending call (backup detection)');
+              hangup();
+            },
+            log,
+          }) ?? null;
+      }
+    } catch (error) {
+      log(`Error setting up audio: ${message(error)}`);
+    }
+  }
+
+  function onTrackAdded(session: CallSession, leg: LegState): void {
+    if (!isCurrent(session)) return;
+    try {
+      const pc = session.peerConnection();
+      if (pc === null) return;
+      hooks.attachRemoteAudio?.(pc, leg.ringbackPlaying ? 0 : 1.0);
+      hooks.applyAudioOutput?.();
+    } catch (error) {
+      log(`Error handling track: ${message(error)}`);
+    }
+  }
+
+  function onTerminated(session: CallSession, leg: LegState, cause: string | undefined): void {
+    stopRingback(leg);
+    leg.stopIceWatch?.();
+    leg.stopIceWatch = null;
+    if (isStale(session)) {
+      log('Old (transferred) leg ended — keeping the adopted call');
+      return;
+    }
+    log(cause ? `Call ended: ${cause}` : 'Call ended');
+    teardown.endCall();
+  }
+
+  function onBye(session: CallSession, leg: LegState): void {
+    log('SIP BYE received');
+    log('Call ended by remote');
+    stopRingback(leg);
+    if (isStale(session)) {
+      log("Old (transferred) leg's BYE — keeping the adopted call");
+      return;
+    }
+    teardown.endCall();
+  }
+
+  function onFailed(session: CallSession, leg: LegState, failure: SessionFailure): void {
+    const line = statusLine(failure.response);
+    if (line !== null) log(line);
+    if (isStale(session)) {
+      leg.ringbackPlaying = false;
+      log('Stale call leg failed — leaving the current call alone');
+      return;
+    }
+    stopRingback(leg);
+    if (leg.cancelledLocally) log('Call cancelled');
+    else {
+      state.__callOutcome = 'failed';
+      if (failure.mediaNegotiation) {
+        log('⚠️ Media negotiation failed - incompatible media format');
+        alert(MEDIA_NEGOTIATION_ALERT);
+      } else if (typeof failure.response?.statusCode === 'number') {
+        teardown.displayRejectionError(failure.response);
+      } else {
+        log(`Call failed: ${failure.cause || 'Unknown error'}`);
+      }
+    }
+    teardown.endCall();
+  }
+
+  function onRejected(session: CallSession, leg: LegState, failure: SessionFailure): void {
+    const line = statusLine(failure.response);
+    if (line !== null) log(line);
+    if (isStale(session)) {
+      leg.ringbackPlaying = false;
+      log('Stale call leg rejected — leaving the current call alone');
+      return;
+    }
+    stopRingback(leg);
+    if (leg.cancelledLocally) log('Call cancelled');
+    else {
+      state.__callOutcome = 'rejected';
+      if (typeof failure.response?.statusCode === 'number') teardown.displayRejectionError(failure.response);
+      log(failure.cause ? `Call rejected: ${failure.cause}` : 'Call rejected');
+    }
+    teardown.endCall();
+  }
+
+  function onCancel(session: CallSession, leg: LegState, inviteSent: boolean): void {
+    leg.cancelledLocally = true;
+    if (isStale(session)) {
+      leg.ringbackPlaying = false;
+      return;
+    }
+    stopRingback(leg);
+    if (inviteSent) {
+      log('CANCEL sent — waiting for 487');
+      return;
+    }
+    log('Call cancelled before the INVITE was sent');
+    teardown.endCall();
+  }
+
+  function setupSessionHandlers(session: CallSession): void {
+    if (legs.has(session)) return;
+    const leg: LegState = { ringbackPlaying: false, ringbackUsed: false, cancelledLocally: false, stopIceWatch: null };
+    legs.set(session, leg);
+    session.on('refer', (refer) => followTransfer(refer, { ctx, panel, setupSessionHandlers }));
+    session.on('reinviteAccepted', () => hooks.settleHold?.(true));
+    session.on('reinviteFailed', () => hooks.settleHold?.(false));
+    session.on('renegotiationError', () => hooks.settleHold?.(false));
+    hooks.updateCallControlAvailability?.();
+    session.on('confirmed', () => hooks.updateCallControlAvailability?.());
+    session.on('response', (r) => onResponse(session, leg, r, 'response'));
+    session.on('progress', (r) => onResponse(session, leg, r, 'progress'));
+    session.on('terminated', (e) => onTerminated(session, leg, e.cause));
+    session.on('failed', (f) => onFailed(session, leg, f));
+    session.on('rejected', (f) => onRejected(session, leg, f));
+    session.on('cancel', (c) => onCancel(session, leg, c.inviteSent));
+    session.on('bye', () => onBye(session, leg));
+    session.on('accepted', (r) => onAccepted(session, leg, r));
+    session.on('trackAdded', () => onTrackAdded(session, leg));
+  }
+
+  function hangup(): void {
+    try {
+      panel.stopRinging();
+      const session = state.currentSession;
+      if (session !== null) {
+        state.__callOutcome ??= state.activeCall ? 'completed' : 'cancelled';
+        log('Hanging up...');
+      }
+      runHangup(session, { log, onTeardown: () => teardown.endCall() });
+    } catch (error) {
+      log(`Hang-up failed: ${message(error)}`);
+    }
+  }
+
+  return {
+    setupSessionHandlers,
+    hangup,
+    wasCancelledLocally: (session) => legs.get(session)?.cancelledLocally ?? false,
+  };
+}

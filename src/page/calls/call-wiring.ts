@@ -1,0 +1,107 @@
+/**
+ * Puts calls into the page: builds the call modules over the app's context,
+ * fills the registration's incoming-call hooks, the history view hook, the
+ * call keys start-up step and the ring-tone clean-up. Other modules (in-call
+ * controls, supervision, device state, contacts, updates) join through the
+ * answered `hooks` record.
+ */
+import { CALL_ELEMENT_IDS } from './call-elements';
+import { createCallHistory, type CallHistory } from '../history/call-history';
+import type { CallHooks } from './call-hooks';
+import { createCallPanel, type CallPanel } from './call-panel';
+import { createCallSessionHandlers, type CallSessionHandlers } from './call-session';
+import { createCallTeardown, type CallTeardown } from './call-teardown';
+import { createIncomingCalls, type IncomingCalls } from './incoming-call';
+import { createOutgoingCalls, type CallingUserAgent, type OutgoingCalls } from './outgoing-call';
+import type { PageApp } from '../shell/page-app';
+import type { PageRegistration } from '../registration/registration-wiring';
+import { createRingingTone, platformAudioContext } from './ring-tone';
+
+export interface PageCalls {
+  readonly hooks: CallHooks;
+  readonly panel: CallPanel;
+  readonly history: CallHistory;
+  readonly teardown: CallTeardown;
+  readonly sessions: CallSessionHandlers;
+  readonly outgoing: OutgoingCalls;
+  readonly incoming: IncomingCalls;
+  hangup(): void;
+  endCall(): void;
+}
+
+interface DeviceStateLike {
+  canUseAccount?(username: string): boolean;
+  callEnded?(): unknown;
+}
+
+export function installCalls(app: PageApp, registration: PageRegistration, win: Window & typeof globalThis): PageCalls {
+  const { ctx } = app;
+  const deviceState = () => ctx.state.provisioningDeviceController as DeviceStateLike | null;
+  const hooks: CallHooks = {
+    provisionedRegistrationAllowed: (username) => {
+      const controller = deviceState();
+      return typeof controller?.canUseAccount === 'function' ? controller.canUseAccount(username) : true;
+    },
+    callEnded: () => {
+      const controller = deviceState();
+      if (typeof controller?.callEnded === 'function') void Promise.resolve(controller.callEnded()).catch(() => undefined);
+    },
+    // No contact list yet: every number is unnamed.
+    contactNameForNumber: () => null,
+    showPhone: () => app.views.showPhone(),
+  };
+  const alert = (message: string) => win.alert(message);
+
+  const panel = createCallPanel({ ctx, hooks, createRingingTone: () => createRingingTone(platformAudioContext(win), ctx.console) });
+  let outgoing: OutgoingCalls | null = null;
+  const history = createCallHistory({
+    ctx,
+    contactNameForNumber: (n) => hooks.contactNameForNumber?.(n) ?? null,
+    showPhone: () => hooks.showPhone?.(),
+    makeCall: () => outgoing?.makeCall(),
+  });
+  const teardown = createCallTeardown({ ctx, hooks, panel, history });
+  const sessions = createCallSessionHandlers({ ctx, hooks, panel, teardown, alert });
+  outgoing = createOutgoingCalls({
+    ctx,
+    hooks,
+    panel,
+    sessions,
+    userAgent: () => ctx.state.userAgent as unknown as CallingUserAgent | null,
+    alert,
+  });
+  const incoming = createIncomingCalls({ ctx, hooks, panel, sessions, teardown, history });
+
+  registration.hooks.callerText = incoming.callerText;
+  registration.hooks.handleIncomingCall = incoming.handleIncomingCall;
+  registration.listenerHooks.showIncomingCall = () => {
+    hooks.showPhone?.();
+    incoming.showRingingCard();
+  };
+  app.viewHooks.renderHistory = () => void history.renderCallHistory();
+  app.viewHooks.showDialpad ??= () => panel.showDialpad();
+  app.cleanupHooks.stopRingtone = () => panel.stopRinging();
+  app.settingsFormHooks.updateCallingName = () => void outgoing?.syncCallingName();
+  outgoing.installDialPadButtons();
+  incoming.installCardButtons();
+  history.installHistoryButtons();
+  ctx.doc.getElementById(CALL_ELEMENT_IDS.hangupButton)?.addEventListener('click', () => sessions.hangup());
+  const previousKeys = app.steps.installCallKeys;
+  app.steps.installCallKeys = () => {
+    previousKeys?.();
+    outgoing?.installDialBoxFormatting();
+    incoming.installRingingKeys(win);
+  };
+
+  return {
+    hooks,
+    panel,
+    history,
+    teardown,
+    sessions,
+    outgoing,
+    incoming,
+    hangup: sessions.hangup,
+    endCall: teardown.endCall,
+  };
+}

@@ -1,0 +1,304 @@
+/**
+ * Incoming calls: every INVITE the user agent hands over is refused with 486
+ * while a call is up or ringing; otherwise it rings (card, badge, ring tone)
+ * for at most the ring time-out, until the user answers or declines or the
+ * caller gives up.
+ */
+import { formatPhoneNumber } from '../../lib/renderer-helpers/call-format';
+import { resolveIncomingCaller, type CallerIdentity } from '../../lib/renderer-helpers/caller-identity';
+import { twilioVerStat } from '../../lib/renderer-helpers/verstat';
+import type { CallHistory } from '../history/call-history';
+import { CALL_ELEMENT_IDS as IDS } from './call-elements';
+import type { CallHooks } from './call-hooks';
+import type { CallPanel } from './call-panel';
+import type { CallSessionHandlers } from './call-session';
+import type { CallTeardown } from './call-teardown';
+import type { PageContext } from '../shell/page-context';
+import type { IncomingCallSession } from '../sip-adapter/session-types';
+
+export const VERSTAT_CLASSES = { passed: 'verstat-passed', failed: 'verstat-failed', unknown: 'verstat-unknown' } as const;
+export const VERSTAT_NEUTRAL_CLASS = 'verstat-badge';
+
+export type IncomingCallContext = Pick<PageContext, 'state' | 'log' | 'doc' | 'timers' | 'constants' | 'console'>;
+
+export interface IncomingCallDeps {
+  ctx: IncomingCallContext;
+  hooks: CallHooks;
+  panel: Pick<CallPanel, 'showCallControls' | 'startRinging' | 'stopRinging' | 'showDialpad' | 'hideDialpad'>;
+  sessions: Pick<CallSessionHandlers, 'setupSessionHandlers'>;
+  teardown: Pick<CallTeardown, 'endCall'>;
+  history: Pick<CallHistory, 'addCallToHistory'>;
+}
+
+export interface IncomingCalls {
+  /** The caller as the arrival line and the desktop notification name it: the caller name, or the user part when unknown. */
+  callerText(session: IncomingCallSession): string;
+  handleIncomingCall(session: IncomingCallSession): void;
+  answerCall(): void;
+  declineCall(): void;
+  missIncomingCall(): void;
+  rejectIncomingCall(kind: 'declined' | 'missed'): void;
+  hideIncomingCallUI(): void;
+  /** Shows the card of the ringing call again (the window came back to the foreground). */
+  showRingingCard(): void;
+  /** The card's Answer and Decline buttons. */
+  installCardButtons(): void;
+  /** The window's ringing keys: Enter or Space answers, Escape declines. */
+  installRingingKeys(win: Pick<Window, 'addEventListener'>): void;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
+  const { ctx, hooks, panel, sessions, teardown, history } = deps;
+  const { state, log, doc, timers, constants, console } = ctx;
+  const el = (id: string) => doc.getElementById(id);
+  const answered = new WeakSet<IncomingCallSession>();
+  // Resolved once per INVITE: the arrival line and the ringing card read the same caller.
+  const callers = new WeakMap<IncomingCallSession, CallerIdentity>();
+  const declinedByUser = new WeakSet<IncomingCallSession>();
+
+  function resolveCaller(session: IncomingCallSession): CallerIdentity {
+    const known = callers.get(session);
+    if (known) return known;
+    const lookup = (n: string) => hooks.contactNameForNumber?.(n) ?? null;
+    let caller: CallerIdentity;
+    try {
+      caller = resolveIncomingCaller(session, lookup);
+    } catch (error) {
+      console.warn('Caller lookup failed:', error);
+      caller = { callerName: 'Unknown', callerUri: 'Unknown' };
+    }
+    callers.set(session, caller);
+    return caller;
+  }
+
+  function cancelRingTimeout(): void {
+    if (state.incomingCallTimeout !== null) timers.clearTimeout(state.incomingCallTimeout);
+    state.incomingCallTimeout = null;
+  }
+
+  function setText(id: string, text: string): void {
+    const node = el(id);
+    if (node !== null) node.textContent = text;
+  }
+
+  function hideIncomingCallUI(): void {
+    el(IDS.incomingCard)?.setAttribute('hidden', '');
+    setText(IDS.incomingName, 'Incoming Call');
+    setText(IDS.incomingNumber, 'Unknown Number');
+    const badge = el(IDS.verstatBadge);
+    if (badge !== null) {
+      badge.textContent = '';
+      badge.className = VERSTAT_NEUTRAL_CLASS;
+      badge.setAttribute('hidden', '');
+    }
+    panel.showDialpad();
+    timers.setTimeout(() => hooks.refreshUpdateBanner?.(), 0);
+  }
+
+  function historyNumber(numberLine?: string): string {
+    const raw = state.__incomingRaw;
+    if (raw && raw !== 'Unknown') return raw;
+    if (state.__incomingDisplay) return state.__incomingDisplay;
+    if (numberLine) return numberLine;
+    return 'Unknown';
+  }
+
+  /** Ringing notices act on the card only while this session is the one ringing (or nothing rings). */
+  const ownsRinging = (session: IncomingCallSession) => state.incomingSession === null || state.incomingSession === session;
+
+  function endRinging(session: IncomingCallSession, line: string | null, missed: boolean): void {
+    if (!ownsRinging(session)) return;
+    cancelRingTimeout();
+    hideIncomingCallUI();
+    panel.stopRinging();
+    if (line !== null) log(line);
+    if (missed && !answered.has(session) && !declinedByUser.has(session)) {
+      log('Incoming call ended by caller (missed)');
+      void history.addCallToHistory('missed', historyNumber(), '00:00');
+    }
+    if (state.incomingSession === session) state.incomingSession = null;
+  }
+
+  function setupIncomingSessionHandlers(session: IncomingCallSession): void {
+    session.on('terminated', () => endRinging(session, null, true));
+    session.on('failed', () => endRinging(session, 'Incoming call failed', false));
+    session.on('rejected', () => endRinging(session, 'Incoming call was rejected', false));
+    session.on('accepted', () => void answered.add(session));
+  }
+
+  function showBadge(session: IncomingCallSession): void {
+    const badge = el(IDS.verstatBadge);
+    if (badge === null) return;
+    const verstat = twilioVerStat(session);
+    badge.textContent = `VerStat: ${verstat.value}`;
+    badge.className = `${VERSTAT_NEUTRAL_CLASS} ${VERSTAT_CLASSES[verstat.kind]}`;
+    badge.removeAttribute('hidden');
+  }
+
+  function handleIncomingCall(session: IncomingCallSession): void {
+    if (state.currentSession !== null || state.incomingSession !== null) {
+      log('Auto-rejecting incoming call - already in a call');
+      try {
+        session.reject(486, 'Busy Here');
+      } catch (error) {
+        console.warn('Busy rejection failed:', error);
+      }
+      log('SIP/2.0 486 Busy Here');
+      return;
+    }
+    state.__incomingRaw = null;
+    state.__incomingDisplay = null;
+    state.incomingSession = session;
+    log('SIP INVITE received');
+    hooks.refreshUpdateBanner?.();
+    const caller = resolveCaller(session);
+    state.__incomingRaw = caller.callerUri;
+    const shown = formatPhoneNumber(caller.callerUri) || caller.callerUri;
+    state.__incomingDisplay = shown;
+    setText(IDS.incomingName, caller.callerName);
+    setText(IDS.incomingNumber, shown);
+    showBadge(session);
+    try {
+      session.sendRinging();
+    } catch (error) {
+      console.warn('180 Ringing failed:', error);
+    }
+    el(IDS.incomingCard)?.removeAttribute('hidden');
+    panel.hideDialpad();
+    panel.startRinging();
+    log('SIP/2.0 180 Ringing');
+    log(`Incoming call from ${caller.callerName} ${shown}`);
+    log('Press Enter to answer or Escape to decline');
+    cancelRingTimeout();
+    const timeoutMs = constants.INCOMING_CALL_TIMEOUT_MS;
+    state.incomingCallTimeout = timers.setTimeout(() => {
+      state.incomingCallTimeout = null;
+      if (state.incomingSession !== session) return;
+      log(`Unanswered after ${Math.round(timeoutMs / 1000)} seconds — missed call`);
+      missIncomingCall();
+    }, timeoutMs);
+    setupIncomingSessionHandlers(session);
+  }
+
+  function callerText(session: IncomingCallSession): string {
+    const caller = resolveCaller(session);
+    return caller.callerName === 'Unknown' ? caller.callerUri : caller.callerName;
+  }
+
+  function answerCall(): void {
+    const session = state.incomingSession;
+    if (session === null) {
+      log('No incoming call to answer');
+      return;
+    }
+    cancelRingTimeout();
+    state.currentSession = session;
+    state.incomingSession = null;
+    state.__callDirection = 'incoming';
+    state.__callOutcome = null;
+    state.__transferTarget = null;
+    state.activeCall = true;
+    const failed = (error: unknown) => {
+      log(`Answer failed: ${message(error)}`);
+      if (state.currentSession !== session) return;
+      try {
+        session.terminate();
+      } catch {
+        // the session may already be over
+      }
+      state.currentSession = null;
+      state.__callDirection = null;
+      state.activeCall = false;
+      teardown.endCall();
+    };
+    try {
+      hideIncomingCallUI();
+      hooks.applyAudioOutput?.();
+      sessions.setupSessionHandlers(session);
+      session.accept().catch(failed);
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    panel.stopRinging();
+    panel.showCallControls();
+    log('Call answered');
+    log('SIP/2.0 200 OK');
+  }
+
+  function rejectIncomingCall(kind: 'declined' | 'missed'): void {
+    const session = state.incomingSession;
+    if (session === null) {
+      log('No incoming call to decline');
+      return;
+    }
+    cancelRingTimeout();
+    declinedByUser.add(session);
+    void history.addCallToHistory(kind, historyNumber(el(IDS.incomingNumber)?.textContent ?? ''), '00:00');
+    const [code, phrase] = kind === 'missed' ? [480, 'Temporarily Unavailable'] : [486, 'Busy Here'];
+    try {
+      session.reject(code, phrase);
+    } catch (error) {
+      console.warn('Rejecting the incoming call failed:', error);
+    }
+    hideIncomingCallUI();
+    panel.stopRinging();
+    log(kind === 'missed' ? 'Call missed' : 'Call declined');
+    log(`SIP/2.0 ${code} ${phrase}`);
+    if (state.incomingSession === session) state.incomingSession = null;
+  }
+
+  function showRingingCard(): void {
+    if (state.incomingSession === null) return;
+    el(IDS.incomingCard)?.removeAttribute('hidden');
+    panel.hideDialpad();
+  }
+
+  function installCardButtons(): void {
+    el(IDS.answerButton)?.addEventListener('click', () => answerCall());
+    el(IDS.declineButton)?.addEventListener('click', () => declineCall());
+  }
+
+  function installRingingKeys(win: Pick<Window, 'addEventListener'>): void {
+    win.addEventListener(
+      'keydown',
+      (event: Event) => {
+        if (state.incomingSession === null) return;
+        const key = (event as KeyboardEvent).key;
+        if (key === 'Enter' || key === ' ' || key === 'Spacebar') {
+          event.preventDefault();
+          answerCall();
+        } else if (key === 'Escape') {
+          event.preventDefault();
+          declineCall();
+        }
+      },
+      true,
+    );
+  }
+
+  function declineCall(): void {
+    rejectIncomingCall('declined');
+  }
+
+  function missIncomingCall(): void {
+    rejectIncomingCall('missed');
+  }
+
+  return {
+    callerText,
+    handleIncomingCall,
+    answerCall,
+    declineCall,
+    missIncomingCall,
+    rejectIncomingCall,
+    hideIncomingCallUI,
+    showRingingCard,
+    installCardButtons,
+    installRingingKeys,
+  };
+}

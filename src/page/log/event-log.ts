@@ -1,0 +1,125 @@
+/**
+ * The event log: every page module reports through `log`. Lines show newest
+ * first, at most 500, and the whole shown list is stored after every line so
+ * the stored copy is always complete up to the last one.
+ */
+import type { Logger } from '../../lib/logger';
+import type { Clock } from '../../lib/timers';
+import { config as buildConfig } from '../../../package.json';
+import type { LocalTextStore } from '../shell/local-store';
+
+export const EVENT_LOG_KEY = 'eventLog';
+export const EVENT_LOG_CAPACITY = 500;
+const SUPPORT_EMAIL: string = buildConfig.supportEmail;
+
+export interface EventLogDeps {
+  doc: Document;
+  localStore: LocalTextStore;
+  console: Logger;
+  clock: Clock;
+  /** The local time of day (hours, minutes, seconds) in the platform's locale format. */
+  formatTime?(epochMs: number): string;
+}
+
+export interface EventLog {
+  log(message: string): void;
+  restoreEventLog(): void;
+  updateEventLogVisibility(): void;
+  /** Empties the view (clearing all data); the next line starts a new stored copy. */
+  clearEventLog(): void;
+  /** The event log view's server line. */
+  setServerInfo(sipServer: string, sipDomain: string): void;
+}
+
+export const LOG_LIST_ID = 'eventLog';
+const LOG_LINE_CLASS = 'log-entry';
+
+const localTime = (epochMs: number) => new Date(epochMs).toLocaleTimeString();
+
+export function createEventLog({ doc, localStore, console, clock, formatTime = localTime }: EventLogDeps): EventLog {
+  // The shown lines' texts, newest first; kept beside the list so a line costs no read of the whole view.
+  let lines: string[] = [];
+
+  const list = () => doc.getElementById(LOG_LIST_ID);
+
+  function lineElement(text: string): HTMLElement {
+    const entry = doc.createElement('div');
+    entry.className = LOG_LINE_CLASS;
+    entry.textContent = text;
+    return entry;
+  }
+
+  function syncedLines(listEl: HTMLElement): string[] {
+    // Someone else emptied or changed the list: take the view as it stands.
+    if (listEl.childElementCount !== lines.length) {
+      lines = Array.from(listEl.children, (child) => child.textContent ?? '');
+    }
+    return lines;
+  }
+
+  function persist(): void {
+    try {
+      localStore.setItem(EVENT_LOG_KEY, JSON.stringify(lines.slice(0, EVENT_LOG_CAPACITY)));
+    } catch (error) {
+      console.error('Failed to persist log:', error);
+    }
+  }
+
+  function log(message: string): void {
+    console.info(message);
+    const listEl = list();
+    if (listEl === null) return;
+    const shown = syncedLines(listEl);
+    const text = `[${formatTime(clock.now())}] ${message}`;
+    listEl.insertBefore(lineElement(text), listEl.firstChild);
+    shown.unshift(text);
+    while (shown.length > EVENT_LOG_CAPACITY) {
+      listEl.lastElementChild?.remove();
+      shown.pop();
+    }
+    persist();
+  }
+
+  function restoreEventLog(): void {
+    const listEl = list();
+    if (listEl === null) return;
+    try {
+      const stored = localStore.getItem(EVENT_LOG_KEY);
+      if (stored === null) return;
+      const parsed: unknown = JSON.parse(stored);
+      if (!Array.isArray(parsed)) throw new TypeError('stored event log is not a list');
+      const texts = parsed.slice(0, EVENT_LOG_CAPACITY).map((line) => String(line));
+      const fragment = doc.createDocumentFragment();
+      for (const text of texts) fragment.appendChild(lineElement(text));
+      listEl.replaceChildren(fragment);
+      lines = texts;
+    } catch (error) {
+      console.error('Failed to restore log:', error);
+    }
+  }
+
+  function updateEventLogVisibility(): void {
+    const toggle = doc.getElementById('hideEventLog') as HTMLInputElement | null;
+    if (toggle === null) return;
+    const display = toggle.checked ? 'none' : '';
+    const button = doc.querySelector<HTMLElement>('header button[title="Event Log"]');
+    const section = doc.getElementById('logSection');
+    if (button !== null) button.style.display = display;
+    if (section !== null) section.style.display = display;
+  }
+
+  function clearEventLog(): void {
+    list()?.replaceChildren();
+    lines = [];
+  }
+
+  function setServerInfo(sipServer: string, sipDomain: string): void {
+    const line = doc.getElementById('serverInfo');
+    if (line !== null) line.textContent = `WebSocket: ${sipServer} | SIP Domain: ${sipDomain}`;
+    // The support address is a build setting; the markup's address is only the fallback.
+    const support = doc.getElementById('supportLink');
+    if (support !== null && SUPPORT_EMAIL) support.setAttribute('href', `mailto:${SUPPORT_EMAIL}`);
+  }
+
+  return { log, restoreEventLog, updateEventLogVisibility, clearEventLog, setServerInfo };
+}

@@ -1,0 +1,79 @@
+/**
+ * The Contact token: the user part of every REGISTER's Contact, kept in page
+ * storage so that every user agent of this installation refreshes the same
+ * binding on the registrar.
+ */
+import {
+  CONTACT_TOKEN_STORAGE_KEY,
+  generateContactToken,
+  resolveContactUser,
+} from '../../lib/renderer-helpers/registration-rules';
+
+export interface ContactTokenStorage {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+}
+
+export interface ContactTokenDeps {
+  readonly storage: ContactTokenStorage;
+  readonly log: (message: string) => void;
+  readonly makeToken?: () => string;
+}
+
+export interface ContactToken {
+  /** Start-up warm-up: the stored token, or a new one stored at once. Never fails. */
+  getStableContactUser(): Promise<string>;
+  /** The token now; made (and written without waiting) when none is known yet. */
+  stableContactUserSync(): string;
+  /** The token in memory, if any. */
+  current(): string | null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createContactToken(deps: ContactTokenDeps): ContactToken {
+  const makeToken = deps.makeToken ?? (() => generateContactToken());
+  let memo: string | null = null;
+
+  const persist = (token: string) => {
+    let pending: Promise<void>;
+    try {
+      pending = deps.storage.set(CONTACT_TOKEN_STORAGE_KEY, token);
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.catch((error: unknown) => deps.log(`Stable contact user persist failed: ${messageOf(error)}`));
+  };
+
+  return {
+    async getStableContactUser() {
+      if (memo !== null) return memo;
+      let stored: unknown;
+      try {
+        stored = await deps.storage.get(CONTACT_TOKEN_STORAGE_KEY);
+      } catch (error) {
+        if (memo === null) {
+          memo = makeToken();
+          persist(memo);
+        }
+        deps.log(`Stable contact user fallback: ${messageOf(error)}`);
+        return memo;
+      }
+      // A registration during the read may already have put a memo on the wire.
+      const choice = resolveContactUser(memo, stored, makeToken);
+      memo = choice.token;
+      if (choice.write) persist(choice.token);
+      return memo;
+    },
+    stableContactUserSync() {
+      if (memo === null) {
+        memo = makeToken();
+        persist(memo);
+      }
+      return memo;
+    },
+    current: () => memo,
+  };
+}

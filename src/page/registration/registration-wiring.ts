@@ -1,0 +1,120 @@
+/**
+ * Puts registration into the page: the Contact token warm-up and the
+ * listeners as start-up steps, the Register and Unregister buttons, and the
+ * hook records that the call and device-state modules fill in.
+ */
+import { isValidPassword, isValidUsername } from '../../lib/renderer-helpers/settings-rules';
+import { sanitizeCallingName } from '../../lib/renderer-helpers/caller-identity';
+import { createContactToken, type ContactToken } from './contact-token';
+import type { PageApp } from '../shell/page-app';
+import {
+  RegistrationController,
+  type DesktopNotifications,
+  type DeviceStateGate,
+  type NotificationPermissionState,
+  type RegistrationHooks,
+} from './registration';
+import { createRegistrationListeners, type ListenerHooks, type RegistrationListeners } from './registration-listeners';
+import { SIP_LIBRARY_GLOBAL, type SipLibrary } from '../sip-adapter/types';
+import { createStartupRegistration } from './startup-registration';
+
+export interface PageRegistration {
+  readonly registration: RegistrationController;
+  readonly listeners: RegistrationListeners;
+  readonly contactToken: ContactToken;
+  /** Filled by the call modules: transport supervision, incoming calls. */
+  readonly hooks: RegistrationHooks;
+  /** Filled by the call and device-state modules: foreground display, device checks, the transport-loss check. */
+  readonly listenerHooks: ListenerHooks;
+}
+
+function readSipLibrary(win: object): SipLibrary | null {
+  const lib: unknown = (win as Record<string, unknown>)[SIP_LIBRARY_GLOBAL];
+  return lib !== null && typeof lib === 'object' && typeof (lib as SipLibrary).createUserAgent === 'function'
+    ? (lib as SipLibrary)
+    : null;
+}
+
+/** The device state controller once it exists and offers the gate; none means every account is allowed. */
+function deviceStateGate(controller: unknown): DeviceStateGate | null {
+  return controller !== null &&
+    typeof controller === 'object' &&
+    typeof (controller as DeviceStateGate).canUseAccount === 'function'
+    ? (controller as DeviceStateGate)
+    : null;
+}
+
+function windowNotifications(win: Window & typeof globalThis): DesktopNotifications {
+  const api = (win as { Notification?: typeof Notification }).Notification;
+  return {
+    permission: () => (api ? (api.permission as NotificationPermissionState) : 'unsupported'),
+    requestPermission: async () => (api ? ((await api.requestPermission()) as NotificationPermissionState) : 'unsupported'),
+    show: (title, body) => {
+      if (api) new api(title, { body, requireInteraction: true });
+    },
+  };
+}
+
+export function installRegistration(app: PageApp, win: Window & typeof globalThis): PageRegistration {
+  const { ctx } = app;
+  const doc = ctx.doc;
+  const field = (id: string) => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+  const contactToken = createContactToken({ storage: ctx.storage, log: ctx.log });
+  const hooks: RegistrationHooks = {};
+  // The incoming-call card lives in the phone view; the call modules may replace this.
+  const listenerHooks: ListenerHooks = { showIncomingCall: () => app.views.setView('phone') };
+
+  const registration = new RegistrationController({
+    ctx,
+    sipLibrary: () => readSipLibrary(win),
+    form: {
+      username: () => field('username'),
+      password: () => field('password'),
+      displayName: () => field('displayName'),
+      showUsernameError: () => {
+        const note = doc.getElementById('usernameError');
+        if (note !== null) note.hidden = false;
+      },
+    },
+    alert: (message) => win.alert(message),
+    contactUserSync: () => contactToken.stableContactUserSync(),
+    deviceState: () => deviceStateGate(ctx.state.provisioningDeviceController),
+    notifications: windowNotifications(win),
+    isValidUsername,
+    isValidPassword,
+    sanitizeCallingName,
+    hooks,
+  });
+
+  const listeners = createRegistrationListeners({
+    ctx,
+    registration,
+    targets: { doc, win },
+    power: ctx.bridge,
+    hooks: listenerHooks,
+  });
+
+  app.steps.warmUpContactToken = async () => {
+    await contactToken.getStableContactUser();
+  };
+  app.steps.installRegistrationListeners = () => listeners.install();
+  const startupRegistration = createStartupRegistration({
+    state: ctx.state,
+    timers: ctx.timers,
+    accountAllowed: () => {
+      const gate = deviceStateGate(ctx.state.provisioningDeviceController);
+      return gate === null || gate.canUseAccount(field('username'));
+    },
+    register: () => registration.register(),
+  });
+  app.steps.armStartupRegistration = () => startupRegistration.scheduleStartupRegistration();
+
+  doc.getElementById('registerBtn')?.addEventListener('click', () => {
+    registration.register().catch(() => undefined);
+  });
+  doc.getElementById('unregisterBtn')?.addEventListener('click', () => {
+    void registration.unregister(false);
+  });
+
+  return { registration, listeners, contactToken, hooks, listenerHooks };
+}

@@ -1,0 +1,138 @@
+/**
+ * Builds the page's modules over one window and wires the ones that exist.
+ * Modules built later join through the hook records it answers (start-up
+ * steps, view hooks, clean-up hooks, settings hooks), filled in before `start`.
+ */
+import { createConsoleLogger, type ConsoleLike } from '../../lib/logger';
+import { systemClock, systemTimers, type Clock, type Timers } from '../../lib/timers';
+import { readPageBridge, readPageStartupConfig } from './bridge-access';
+import { createSharedCallState, isCallActive, isCallBusy } from '../calls/call-state';
+import { createCleanup, installUnloadCleanup, type CleanupHooks } from './cleanup';
+import { createEventLog } from '../log/event-log';
+import { createWindowLocalStore } from './local-store';
+import type { PageContext } from './page-context';
+import { createPageConstants } from './page-constants';
+import { createIdbPageStorage, type PageStorage } from './page-storage';
+import { createSettingsForm, type SettingsFormHooks } from '../settings/settings-form';
+import { createDomSettingsFormFields } from '../settings/settings-form-fields';
+import { createSettingsStore, type SettingsStoreHooks } from '../settings/settings-store';
+import { createStartup, STARTUP_DONE_MARK, type SipLibraryInfo, type StartupOutcome, type StartupSteps } from './startup';
+import { createStatusBadge } from './status-badge';
+import { createStorageNotice } from './storage-notice';
+import { createTheme } from './theme';
+import { createViews, type ViewHooks } from './views';
+import { SIP_LIBRARY_GLOBAL } from '../sip-adapter/types';
+
+export interface PageAppOptions {
+  storage?: PageStorage;
+  timers?: Timers;
+  clock?: Clock;
+  console?: ConsoleLike;
+}
+
+export function createPageApp(win: Window & typeof globalThis, options: PageAppOptions = {}) {
+  const doc = win.document;
+  const startupConfig = readPageStartupConfig(win);
+  const consoleLogger = createConsoleLogger(options.console ?? win.console, 'page');
+  const localStore = createWindowLocalStore(win);
+  const timers = options.timers ?? systemTimers;
+  const clock = options.clock ?? systemClock;
+  const state = createSharedCallState();
+
+  const eventLog = createEventLog({ doc, localStore, console: consoleLogger, clock });
+  const statusBadge = createStatusBadge({ doc, state });
+
+  const ctx: PageContext = {
+    state,
+    isCallBusy: () => isCallBusy(state),
+    isCallActive: () => isCallActive(state),
+    log: eventLog.log,
+    updateStatus: statusBadge.updateStatus,
+    bridge: readPageBridge(win),
+    startupConfig,
+    constants: createPageConstants(startupConfig),
+    storage: options.storage ?? createIdbPageStorage(),
+    localStore,
+    timers,
+    clock,
+    console: consoleLogger,
+    doc,
+  };
+
+  // The host's busy query may come before the start-up has run.
+  Object.assign(win, { isCallBusy: ctx.isCallBusy, isCallActive: ctx.isCallActive });
+
+  const viewHooks: ViewHooks = {};
+  const views = createViews({ doc, hooks: viewHooks });
+  const theme = createTheme({ doc, localStore, log: ctx.log });
+  const notice = createStorageNotice({ doc, timers });
+  const settingsStoreHooks: SettingsStoreHooks = {};
+  const settingsStore = createSettingsStore(ctx, {
+    form: createDomSettingsFormFields(doc),
+    notice,
+    updateEventLogVisibility: eventLog.updateEventLogVisibility,
+    hooks: settingsStoreHooks,
+  });
+  const settingsFormHooks: SettingsFormHooks = {};
+  const settingsForm = createSettingsForm(ctx, {
+    saveConfig: settingsStore.saveConfig,
+    updateEventLogVisibility: eventLog.updateEventLogVisibility,
+    hooks: settingsFormHooks,
+  });
+  const cleanupHooks: CleanupHooks = {};
+  const cleanup = createCleanup(ctx, cleanupHooks);
+  const steps: StartupSteps = {};
+
+  function sipLibrary(): SipLibraryInfo | null {
+    const lib: unknown = (win as unknown as Record<string, unknown>)[SIP_LIBRARY_GLOBAL];
+    return lib !== null && (typeof lib === 'object' || typeof lib === 'function') ? (lib as SipLibraryInfo) : null;
+  }
+
+  function markDone(outcome: StartupOutcome): void {
+    if (outcome !== 'complete') doc.documentElement.dataset.startupOutcome = outcome;
+    doc.documentElement.dataset.startup = 'done';
+    win.performance.mark(STARTUP_DONE_MARK);
+  }
+
+  const startup = createStartup(
+    ctx,
+    {
+      initThemeControl: theme.initThemeControl,
+      restoreEventLog: eventLog.restoreEventLog,
+      setServerInfo: eventLog.setServerInfo,
+      loadConfig: settingsStore.loadConfig,
+      updateEventLogVisibility: eventLog.updateEventLogVisibility,
+      installSettingsInputHandling: settingsForm.installSettingsInputHandling,
+      sipLibrary,
+      alert: (message) => win.alert(message),
+      markDone,
+    },
+    steps,
+  );
+
+  /** Binds the header and the unload clean-up, then runs the start-up. */
+  function start(): Promise<StartupOutcome> {
+    views.installHeaderButtons();
+    doc.getElementById('settingsForm')?.addEventListener('submit', (event) => event.preventDefault());
+    installUnloadCleanup(win, cleanup);
+    return startup.run();
+  }
+
+  return {
+    ctx,
+    views,
+    viewHooks,
+    eventLog,
+    theme,
+    settingsStore,
+    settingsStoreHooks,
+    settingsForm,
+    settingsFormHooks,
+    cleanup,
+    cleanupHooks,
+    steps,
+    start,
+  };
+}
+
+export type PageApp = ReturnType<typeof createPageApp>;

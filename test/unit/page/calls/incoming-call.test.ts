@@ -1,0 +1,193 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakePhoneSession } from '../../../fakes/fake-phone-session';
+import { openCallsFixture, type CallsFixture } from './calls.fixture';
+
+let f: CallsFixture;
+afterEach(async () => f && (await f.dom.close()));
+
+function invite(user = '5551234567', displayName = 'Alice', headers: Record<string, string> = {}): FakePhoneSession {
+  const session = new FakePhoneSession('incoming', { remoteUser: user });
+  session.remoteIdentity = { user, displayName };
+  session.headers = { From: `"${displayName}" <sip:${user}@example.net>;tag=1`, ...headers };
+  f.incoming.handleIncomingCall(session);
+  // The ring tone starts in the next turn.
+  f.timers.advance(0);
+  return session;
+}
+
+function key(k: string, target: EventTarget = f.dom.doc.body): boolean {
+  const event = new (f.dom.win.KeyboardEvent as unknown as typeof KeyboardEvent)('keydown', { key: k, bubbles: true, cancelable: true });
+  target.dispatchEvent(event);
+  return event.defaultPrevented;
+}
+
+describe('ringing', () => {
+  it.each([
+    ['TN-Validation-Passed-A', 'verstat-passed', 'VerStat: TN-Validation-Passed-A'],
+    ['TN-Validation-Failed-B', 'verstat-failed', 'VerStat: TN-Validation-Failed-B'],
+    [null, 'verstat-unknown', 'VerStat: No header'],
+  ])('shows the caller, the number and the badge for %s', (verstat, cls, text) => {
+    f = openCallsFixture();
+    const session = invite('5551234567', 'Alice', verstat ? { 'X-Twilio-VerStat': verstat } : {});
+    expect(f.hidden('incomingCall')).toBe(false);
+    expect(f.text('incomingCallerName')).toBe('Alice');
+    expect(f.text('incomingCallerNumber')).toBe('(555) 123-4567');
+    expect(f.text('verstatBadge')).toBe(text);
+    expect(f.dom.el('verstatBadge').classList.contains(cls)).toBe(true);
+    expect(f.hidden('verstatBadge')).toBe(false);
+    expect(f.hidden('dialpadLayer')).toBe(true);
+    expect(f.tones.started).toBe(1);
+    expect(session.calls).toContain('ringing');
+    expect(f.lines).toEqual(
+      expect.arrayContaining(['SIP INVITE received', 'SIP/2.0 180 Ringing', 'Incoming call from Alice (555) 123-4567']),
+    );
+  });
+
+  it('refuses a second INVITE with 486 and keeps the first ringing with its caller', async () => {
+    f = openCallsFixture();
+    const first = invite('5551234567', 'Alice');
+    const second = new FakePhoneSession('incoming', { remoteUser: '5559999999' });
+    f.incoming.handleIncomingCall(second);
+    expect(second.rejected).toEqual({ statusCode: 486, reasonPhrase: 'Busy Here' });
+    expect(f.state.incomingSession).toBe(first);
+    expect(f.state.__incomingRaw).toBe('5551234567');
+    expect(f.text('incomingCallerNumber')).toBe('(555) 123-4567');
+    expect(f.lines).toContain('Auto-rejecting incoming call - already in a call');
+    expect(await f.entries()).toEqual([]);
+  });
+
+  it('shows hostile caller texts as capped plain text and still rings', () => {
+    f = openCallsFixture();
+    const session = new FakePhoneSession('incoming');
+    session.remoteIdentity = { displayName: '<img src=x onerror=alert(1)>\u0000\r\n' + 'Z'.repeat(5000) };
+    session.headers = { From: '<<garbled', 'P-Asserted-Identity': '"\\"', 'X-Twilio-VerStat': `\u0007${'p'.repeat(300)}` };
+    f.incoming.handleIncomingCall(session);
+    f.timers.advance(0);
+    const name = f.dom.el('incomingCallerName');
+    expect(name.children).toHaveLength(0);
+    expect(name.textContent!.length).toBeLessThanOrEqual(64);
+    expect(name.textContent).toMatch(/^<img src=x onerror=alert\(1\)>Z+$/);
+    expect(f.text('incomingCallerNumber')).toBe('Unknown');
+    expect(f.text('verstatBadge')).toBe(`VerStat: ${'p'.repeat(96)}`);
+    expect(f.tones.started).toBe(1);
+    expect(f.state.incomingSession).toBe(session);
+  });
+});
+
+describe('how a ringing call ends', () => {
+  it('declining writes one "declined" entry although the end notice follows', async () => {
+    f = openCallsFixture();
+    const session = invite();
+    f.dom.el('declineBtn').click();
+    session.emit('rejected', { response: { statusCode: 486 } });
+    session.emit('terminated', {});
+    expect(session.rejected).toEqual({ statusCode: 486, reasonPhrase: 'Busy Here' });
+    expect(f.hidden('incomingCall')).toBe(true);
+    expect(f.text('incomingCallerName')).toBe('Incoming Call');
+    expect(f.tones.stopped).toBe(1);
+    expect(f.state.incomingSession).toBeNull();
+    expect(await f.entries()).toEqual([{ type: 'declined', number: '5551234567', duration: '00:00' }]);
+  });
+
+  it('misses the call after 130 s with 480', async () => {
+    f = openCallsFixture();
+    const session = invite();
+    f.timers.advance(129_999);
+    expect(session.rejected).toBeNull();
+    f.timers.advance(1);
+    expect(session.rejected).toEqual({ statusCode: 480, reasonPhrase: 'Temporarily Unavailable' });
+    expect(f.lines).toEqual(expect.arrayContaining(['Unanswered after 130 seconds — missed call', 'Call missed']));
+    session.emit('terminated', {});
+    expect(await f.entries()).toEqual([{ type: 'missed', number: '5551234567', duration: '00:00' }]);
+  });
+
+  it('a caller hanging up at second 129 gives one "missed" entry; the time-out then does nothing', async () => {
+    f = openCallsFixture();
+    const session = invite();
+    f.timers.advance(129_000);
+    session.emit('terminated', {});
+    f.timers.advance(5_000);
+    expect(session.rejected).toBeNull();
+    expect(f.lines).toContain('Incoming call ended by caller (missed)');
+    expect(await f.entries()).toEqual([{ type: 'missed', number: '5551234567', duration: '00:00' }]);
+  });
+});
+
+describe('answering', () => {
+  it('Space in any field answers; the call becomes current and the panel opens', () => {
+    f = openCallsFixture();
+    const session = invite();
+    expect(key(' ', f.dom.el('displayName'))).toBe(true);
+    expect(session.calls).toContain('accept');
+    expect(f.state.currentSession).toBe(session);
+    expect(f.state.incomingSession).toBeNull();
+    expect(f.state.__callDirection).toBe('incoming');
+    expect(f.state.activeCall).toBe(true);
+    expect(f.panelOpen()).toBe(true);
+    expect(f.hidden('incomingCall')).toBe(true);
+    expect(f.lines).toEqual(expect.arrayContaining(['Call answered', 'SIP/2.0 200 OK']));
+  });
+
+  it('Escape declines; keys do nothing while no call rings', () => {
+    f = openCallsFixture();
+    expect(key('Enter')).toBe(false);
+    expect(key('Escape')).toBe(false);
+    const session = invite();
+    expect(key('Escape')).toBe(true);
+    expect(session.rejected?.statusCode).toBe(486);
+    expect(key('Enter')).toBe(false);
+  });
+
+  it('an answer that fails returns the phone to idle without an entry', async () => {
+    f = openCallsFixture();
+    const session = invite();
+    session.acceptResult = Promise.reject(new Error('getUserMedia denied'));
+    f.incoming.answerCall();
+    await f.settle();
+    expect(f.lines).toContain('Answer failed: getUserMedia denied');
+    expect(session.calls).toContain('terminate');
+    expect(f.state.currentSession).toBeNull();
+    expect(f.state.activeCall).toBe(false);
+    expect(f.panelOpen()).toBe(false);
+    expect(await f.entries()).toEqual([]);
+  });
+
+  it('keeps both entries when an answered call ends before the library confirmed the answer', async () => {
+    f = openCallsFixture();
+    const session = invite();
+    f.incoming.answerCall();
+    // Ends before the accepted notice: the ringing handlers count it as missed, the teardown as incoming.
+    session.emit('terminated', {});
+    const list = await f.entries();
+    expect(list).toHaveLength(2);
+    expect(list.map((e) => e.type).sort()).toEqual(['incoming', 'missed']);
+  });
+
+  it('an answered call ending normally writes only "incoming"', async () => {
+    f = openCallsFixture();
+    const session = invite();
+    f.incoming.answerCall();
+    session.emit('accepted', {});
+    f.timers.advance(4_000);
+    session.emit('bye');
+    session.emit('terminated', {});
+    expect(await f.entries()).toEqual([{ type: 'incoming', number: '5551234567', duration: '00:04' }]);
+  });
+
+  it('shows the ringing card again on request, and nothing when no call rings', () => {
+    f = openCallsFixture();
+    f.incoming.showRingingCard();
+    expect(f.hidden('incomingCall')).toBe(true);
+    invite();
+    f.dom.el('incomingCall').setAttribute('hidden', '');
+    f.incoming.showRingingCard();
+    expect(f.hidden('incomingCall')).toBe(false);
+  });
+
+  it('answer and decline with nothing ringing only log', () => {
+    f = openCallsFixture();
+    f.incoming.answerCall();
+    f.incoming.declineCall();
+    expect(f.lines).toEqual(['No incoming call to answer', 'No incoming call to decline']);
+  });
+});

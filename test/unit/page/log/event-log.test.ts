@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createRecordingLogger, type RecordingLogger } from '../../../../src/lib/logger';
+import { EVENT_LOG_KEY, createEventLog, type EventLog } from '../../../../src/page/log/event-log';
+import { MemoryLocalStore } from '../../../fakes/page-fakes';
+import { openPageDom, type PageDom } from '../../../support/page-dom';
+
+describe('event log', () => {
+  let dom: PageDom;
+  let localStore: MemoryLocalStore;
+  let consoleLog: RecordingLogger;
+  let now: number;
+  let eventLog: EventLog;
+
+  const build = () =>
+    createEventLog({
+      doc: dom.doc,
+      localStore,
+      console: consoleLog,
+      clock: { now: () => now },
+      formatTime: (ms) => `t${ms}`,
+    });
+  const shown = () => Array.from(dom.el('eventLog').children, (c) => c.textContent);
+  const stored = () => JSON.parse(localStore.data.get(EVENT_LOG_KEY) ?? 'null') as string[] | null;
+
+  beforeEach(() => {
+    dom = openPageDom();
+    localStore = new MemoryLocalStore();
+    consoleLog = createRecordingLogger();
+    now = 0;
+    eventLog = build();
+  });
+  afterEach(() => dom.close());
+
+  it('shows each line newest first with its time stamp, mirrors it to the console and stores the whole list', () => {
+    eventLog.log('first');
+    now = 1;
+    eventLog.log('second');
+    expect(shown()).toEqual(['[t1] second', '[t0] first']);
+    expect(stored()).toEqual(['[t1] second', '[t0] first']);
+    expect(consoleLog.lines).toEqual([
+      { level: 'info', text: 'first' },
+      { level: 'info', text: 'second' },
+    ]);
+    expect(localStore.setCount).toBe(2);
+  });
+
+  it('keeps 500 lines: the 501st drops the oldest from the view and the stored copy', () => {
+    for (let i = 1; i <= 501; i++) {
+      now = i;
+      eventLog.log(`line ${i}`);
+    }
+    expect(shown()).toHaveLength(500);
+    expect(shown()[0]).toBe('[t501] line 501');
+    expect(shown()[499]).toBe('[t2] line 2');
+    expect(stored()).toEqual(shown());
+  });
+
+  it('shows markup characters literally', () => {
+    eventLog.log('<img src=x onerror="alert(1)"> & <b>bold</b>');
+    const line = dom.el('eventLog').firstElementChild!;
+    expect(line.textContent).toBe('[t0] <img src=x onerror="alert(1)"> & <b>bold</b>');
+    expect(line.children).toHaveLength(0);
+  });
+
+  it('restores the stored lines in stored order, old time stamps kept, new lines above them', () => {
+    localStore.data.set(EVENT_LOG_KEY, JSON.stringify(['[9:00:02] b', '[9:00:01] a']));
+    eventLog.restoreEventLog();
+    now = 5;
+    eventLog.log('c');
+    expect(shown()).toEqual(['[t5] c', '[9:00:02] b', '[9:00:01] a']);
+    expect(stored()).toEqual(shown());
+  });
+
+  it.each([
+    ['unreadable text', '{not json'],
+    ['not a list', '{"a":1}'],
+  ])('a stored copy that is %s leaves the list as it was and says so on the console', (_case, value) => {
+    eventLog.log('before');
+    localStore.data.set(EVENT_LOG_KEY, value);
+    eventLog.restoreEventLog();
+    expect(shown()).toEqual(['[t0] before']);
+    expect(consoleLog.lines.at(-1)?.text).toMatch(/^Failed to restore log:/);
+  });
+
+  it('shows the line when local storage refuses it, and says so on the console', () => {
+    localStore.failing = true;
+    eventLog.log('kept on screen');
+    expect(shown()).toEqual(['[t0] kept on screen']);
+    expect(consoleLog.lines.at(-1)).toMatchObject({ level: 'error', text: expect.stringMatching(/^Failed to persist log:/) });
+  });
+
+  it('without the log list writes to the console only', () => {
+    dom.el('eventLog').remove();
+    eventLog.log('only console');
+    expect(localStore.data.has(EVENT_LOG_KEY)).toBe(false);
+    expect(consoleLog.lines).toEqual([{ level: 'info', text: 'only console' }]);
+  });
+
+  it('after the view was emptied elsewhere, the next line starts a new stored copy', () => {
+    eventLog.log('old');
+    dom.el('eventLog').replaceChildren();
+    eventLog.log('new');
+    expect(stored()).toEqual(['[t0] new']);
+  });
+
+  it('hides the Event Log button and view while Hide Event Log is on; lines are still written', () => {
+    const toggle = dom.el<HTMLInputElement>('hideEventLog');
+    const button = dom.doc.querySelector<HTMLElement>('header button[title="Event Log"]')!;
+    toggle.checked = true;
+    eventLog.updateEventLogVisibility();
+    expect(button.style.display).toBe('none');
+    expect(dom.el('logSection').style.display).toBe('none');
+    eventLog.log('while hidden');
+    expect(stored()).toEqual(['[t0] while hidden']);
+    toggle.checked = false;
+    eventLog.updateEventLogVisibility();
+    expect(button.style.display).toBe('');
+    expect(dom.el('logSection').style.display).toBe('');
+  });
+
+  it('sets the server line', () => {
+    expect(dom.el('serverInfo').textContent).toBe('WebSocket: Loading... | SIP Domain: Loading...');
+    eventLog.setServerInfo('wss://sip.example:443', 'sip.example');
+    expect(dom.el('serverInfo').textContent).toBe('WebSocket: wss://sip.example:443 | SIP Domain: sip.example');
+  });
+});
