@@ -1,5 +1,5 @@
 // Host start-up: Electron wiring only. The logic lives in src/host/ behind narrow interfaces.
-import { BrowserWindow, app, ipcMain, powerMonitor, safeStorage, type WebContents } from 'electron';
+import { BrowserWindow, app, ipcMain, powerMonitor, safeStorage, screen, type WebContents } from 'electron';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,8 @@ import type { HostWindow, WindowFactory } from './host/host-window';
 import { getIconPath } from './host/icon-path';
 import { createSecretProtection } from './host/secret-protection';
 import { setupNodeDeviceService } from './host/device-setup-node';
+import { createGoogleSignInForHost, type SigninWindowPlatform } from './host/google-signin-host';
+import { systemClock, systemTimers } from './lib/timers';
 
 const logger = createConsoleLogger(console, 'main');
 
@@ -97,6 +99,30 @@ const windows: WindowFactory = {
 
 const secretProtection = createSecretProtection(safeStorage, process.platform);
 
+function signinWindows(mainContents: () => object | undefined): SigninWindowPlatform {
+  return {
+    create: (options) => {
+      const win = new BrowserWindow(options);
+      return {
+        loadURL: (url) => win.loadURL(url),
+        onDidNavigate: (listener) => win.webContents.on('did-navigate', (_event, url) => listener(url)),
+        onClosed: (listener) => win.on('closed', listener),
+        executeJavaScript: (code) => win.webContents.executeJavaScript(code),
+        focus: () => win.focus(),
+        close: () => win.close(),
+        isDestroyed: () => win.isDestroyed(),
+      };
+    },
+    appWindowArea: () => {
+      const contents = mainContents();
+      const main = BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && w.webContents === contents);
+      if (!main) return null;
+      const windowBounds = main.getBounds();
+      return { windowBounds, workArea: screen.getDisplayMatching(windowBounds).workArea };
+    },
+  };
+}
+
 const host = new KelmariHost({
   app,
   windows,
@@ -132,6 +158,14 @@ const host = new KelmariHost({
         logger: logger.child('devices'),
       }),
   },
+  googleSignIn: (kelmari) =>
+    createGoogleSignInForHost({
+      settings,
+      windows: signinWindows(() => kelmari.mainWindow?.view.contents),
+      timers: systemTimers,
+      clock: systemClock,
+      logger,
+    }),
   logger,
 });
 

@@ -15,6 +15,9 @@ import { PERMISSION_ALLOW_LIST } from '../host/main-window';
 import { setupNodeDeviceService } from '../host/device-setup-node';
 import { NO_SECRET_PROTECTION } from '../host/secret-protection';
 import { createBindingTransport, createChromiumWindow, FrameViews } from './chromium-window';
+import { createGoogleSignInForHost } from '../host/google-signin-host';
+import { systemClock, systemTimers } from '../lib/timers';
+import { createChromiumSigninWindows, type ChromiumSigninWindows } from './signin-window';
 
 /** Flags every Chromium this project starts gets: nothing may reach out on its own. */
 export const QUIET_CHROMIUM_FLAGS = [
@@ -52,6 +55,8 @@ export interface BrowserHost {
   host: KelmariHost;
   page: Page;
   context: BrowserContext;
+  /** Google sign-in windows (a second Chromium, a fresh context per sign-in). */
+  signinWindows: ChromiumSigninWindows;
   /** The operating system's sleep notices, for tests and by hand. */
   power: { suspend(): void; resume(): void };
   close(): Promise<void>;
@@ -98,8 +103,9 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     ...(options.fakeMedia ?? true ? FAKE_MEDIA_FLAGS : []),
     ...(options.ignoreCertificateErrors ? ['--ignore-certificate-errors'] : []),
   ];
+  const executablePath = findChromium(options.chromiumPath, env);
   const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath: findChromium(options.chromiumPath, env),
+    executablePath,
     headless: options.headless ?? true,
     args: chromiumFlags(process.platform, env, extra),
     viewport: { width: 600, height: 1000 },
@@ -117,11 +123,17 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
   const { transport, ready } = createBindingTransport(context, frames);
   const suspendListeners: (() => void)[] = [];
   const resumeListeners: (() => void)[] = [];
+  const signinWindows = createChromiumSigninWindows({
+    executablePath,
+    args: [...QUIET_CHROMIUM_FLAGS, ...(options.ignoreCertificateErrors ? ['--ignore-certificate-errors'] : [])],
+    headless: options.headless ?? true,
+    ignoreHTTPSErrors: options.ignoreCertificateErrors ?? false,
+  });
   let closed = false;
   const close = async () => {
     if (closed) return;
     closed = true;
-    await context.close().catch(() => undefined);
+    await Promise.all([context.close().catch(() => undefined), signinWindows.close()]);
   };
   const windows: WindowFactory = {
     create: (windowOptions) =>
@@ -162,6 +174,14 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
           logger: options.logger,
         }),
     },
+    googleSignIn: () =>
+      createGoogleSignInForHost({
+        settings: options.settings,
+        windows: signinWindows,
+        timers: systemTimers,
+        clock: systemClock,
+        logger: options.logger,
+      }),
     logger: options.logger,
   });
   host.boot();
@@ -170,6 +190,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     host,
     page,
     context,
+    signinWindows,
     power: {
       suspend: () => suspendListeners.forEach((l) => l()),
       resume: () => resumeListeners.forEach((l) => l()),

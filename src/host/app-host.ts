@@ -65,6 +65,8 @@ export interface KelmariHostDeps {
   fileExists(path: string): boolean;
   power: PowerNotices;
   steps?: StartupSteps;
+  /** The Google sign-in operation; without it the page is told sign-in is not available. */
+  googleSignIn?(host: KelmariHost): SignInBridgeHandlers;
   logger: Logger;
 }
 
@@ -269,7 +271,7 @@ export class KelmariHost {
       regenerateAgentToken: notReady,
       resetAgentSettings: notReady,
     };
-    const signIn: SignInBridgeHandlers = {
+    const signIn: SignInBridgeHandlers = this._deps.googleSignIn?.(this) ?? {
       openOAuthWindow: () => {
         throw new Error('Google sign-in is not available.');
       },

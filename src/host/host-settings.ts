@@ -6,12 +6,28 @@ import {
   BUILT_IN_SIP_SERVER,
   BUILT_IN_STUN_SERVERS,
 } from '../lib/carrier-defaults';
+import {
+  BUILT_IN_GOOGLE_AUTH_ORIGIN,
+  BUILT_IN_GOOGLE_CLIENT_ID,
+  BUILT_IN_GOOGLE_PEOPLE_API_ORIGIN,
+  BUILT_IN_SUPPORT_EMAIL,
+  httpsOrigin,
+} from '../lib/google-defaults';
 import type { DesktopInfo, StartupConfig } from '../types/startup-config';
 import { resolveGatewayBaseUrl } from './gateway-origin';
 
 export interface BuildConfiguration {
   version?: unknown;
-  config?: { sipDomain?: unknown; sipServer?: unknown; gatewayBaseUrl?: unknown; stunServers?: unknown };
+  config?: {
+    sipDomain?: unknown;
+    sipServer?: unknown;
+    gatewayBaseUrl?: unknown;
+    stunServers?: unknown;
+    supportEmail?: unknown;
+    googleClientId?: unknown;
+    googleAuthOrigin?: unknown;
+    googlePeopleApiOrigin?: unknown;
+  };
   build?: { appId?: unknown };
 }
 
@@ -29,6 +45,12 @@ export interface HostSettings {
   enrollmentOrigin: string;
   appId: string;
   stunServers: string[];
+  /** Google's OAuth account origin (https); the sign-in guard accepts only its host. */
+  googleAuthOrigin: string;
+  /** Google's People API origin (https). */
+  googlePeopleApiOrigin: string;
+  googleClientId: string;
+  supportEmail: string;
 }
 
 export interface HostSettingsSources {
@@ -59,7 +81,19 @@ export function resolveHostSettings({ buildConfig, buildStamp, env, warn }: Host
     enrollmentOrigin: resolveGatewayBaseUrl(env, config.gatewayBaseUrl),
     appId: text(buildConfig.build?.appId) ?? BUILT_IN_APP_ID,
     stunServers: stun,
+    googleAuthOrigin: googleOrigin(config.googleAuthOrigin, BUILT_IN_GOOGLE_AUTH_ORIGIN, 'googleAuthOrigin', warn),
+    googlePeopleApiOrigin: googleOrigin(config.googlePeopleApiOrigin, BUILT_IN_GOOGLE_PEOPLE_API_ORIGIN, 'googlePeopleApiOrigin', warn),
+    googleClientId: text(config.googleClientId) ?? BUILT_IN_GOOGLE_CLIENT_ID,
+    supportEmail: text(config.supportEmail) ?? BUILT_IN_SUPPORT_EMAIL,
   };
+}
+
+function googleOrigin(value: unknown, fallback: string, name: string, warn: (message: string) => void): string {
+  if (value === undefined) return fallback;
+  const origin = httpsOrigin(value);
+  if (origin !== null) return origin;
+  warn(`Build setting ${name} is not an https origin; using ${fallback}`);
+  return fallback;
 }
 
 /** The operating system facts the start-up configuration reports. */
@@ -86,6 +120,9 @@ export function buildStartupConfig(settings: HostSettings, os: OsFacts): Startup
     sipServer: settings.sipServer,
     gatewayBaseUrl: settings.enrollmentOrigin,
     stunServers: settings.stunServers,
+    googleAuthOrigin: settings.googleAuthOrigin,
+    googlePeopleApiOrigin: settings.googlePeopleApiOrigin,
+    googleClientId: settings.googleClientId,
     desktop,
   };
 }

@@ -15,6 +15,10 @@ export interface StartupConfig {
   gatewayBaseUrl?: string;
   /** STUN server URLs for WebRTC; an empty list means none (a setting with a built-in default). */
   stunServers?: string[];
+  /** Google's OAuth account origin and People API origin (https), and the OAuth client id. */
+  googleAuthOrigin?: string;
+  googlePeopleApiOrigin?: string;
+  googleClientId?: string;
   desktop?: DesktopInfo;
 }
 

@@ -13,6 +13,9 @@ export interface PageConstants {
   readonly GATEWAY_BASE_URL: string;
   /** STUN server URLs for WebRTC; empty means none. */
   readonly STUN_SERVERS: readonly string[];
+  readonly GOOGLE_AUTH_ORIGIN: string;
+  readonly GOOGLE_PEOPLE_API_ORIGIN: string;
+  readonly GOOGLE_CLIENT_ID: string;
 
   readonly INCOMING_CALL_TIMEOUT_MS: number;
   readonly DTMF_DURATION_MS: number;
@@ -44,6 +47,9 @@ export const BUILT_IN_DEFAULTS = {
   sipServer: builtIn.sipServer,
   gatewayBaseUrl: builtIn.gatewayBaseUrl,
   stunServers: builtIn.stunServers as readonly string[],
+  googleAuthOrigin: builtIn.googleAuthOrigin,
+  googlePeopleApiOrigin: builtIn.googlePeopleApiOrigin,
+  googleClientId: builtIn.googleClientId,
 } as const;
 
 function text(value: unknown, fallback: string): string {
@@ -63,6 +69,9 @@ export function createPageConstants(startupConfig: Readonly<StartupConfig>): Pag
     SIP_SERVER: text(startupConfig.sipServer, BUILT_IN_DEFAULTS.sipServer),
     GATEWAY_BASE_URL: text(startupConfig.gatewayBaseUrl, BUILT_IN_DEFAULTS.gatewayBaseUrl),
     STUN_SERVERS: Object.freeze(textList(startupConfig.stunServers, BUILT_IN_DEFAULTS.stunServers)),
+    GOOGLE_AUTH_ORIGIN: text(startupConfig.googleAuthOrigin, BUILT_IN_DEFAULTS.googleAuthOrigin),
+    GOOGLE_PEOPLE_API_ORIGIN: text(startupConfig.googlePeopleApiOrigin, BUILT_IN_DEFAULTS.googlePeopleApiOrigin),
+    GOOGLE_CLIENT_ID: text(startupConfig.googleClientId, BUILT_IN_DEFAULTS.googleClientId),
     ...TIMING_CONSTANTS,
   });
 }
