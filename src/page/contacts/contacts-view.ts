@@ -1,0 +1,258 @@
+/**
+ * The contacts view and the contact sheet: built inside #contactsContent and
+ * #contactSheet, every outside text set as plain text. A list is prepared
+ * once (sorted, numbers made unique, search texts lower-cased) and its rows
+ * are kept, so a search keystroke only picks rows.
+ */
+import {
+  contactMatches,
+  isCallableNumber,
+  prepareContacts,
+  type ContactEntry,
+  type ContactRecord,
+} from './contact-records';
+
+export const CONTACTS_IDS = {
+  content: 'contactsContent',
+  search: 'contactSearch',
+  signInBlock: 'googleSignInBlock',
+  staleNote: 'contactsStaleNote',
+  signInButton: 'googleSignInBtn',
+  signedInBlock: 'googleSignedInBlock',
+  account: 'googleAccount',
+  signOutButton: 'googleSignOutBtn',
+  refreshGoogleButton: 'googleRefreshBtn',
+  list: 'contactsList',
+  refreshButton: 'refreshContactsBtn',
+  clearButton: 'clearContactsBtn',
+  sheet: 'contactSheet',
+  sheetTitle: 'contactSheetTitle',
+  sheetBody: 'contactSheetBody',
+  sheetCancel: 'contactSheetCancel',
+} as const;
+
+export const CONTACTS_TEXT = {
+  searchPlaceholder: '🔍 Search contacts...',
+  signInLine: 'Sign in with Google to access your contacts',
+  staleNote: 'Your saved contacts are still shown. Sign in again to refresh them.',
+  signIn: '🔐 Sign in with Google',
+  signOut: 'Sign Out',
+  refreshGoogle: '🔄 Refresh Contacts',
+  noContacts: 'No contacts found.',
+} as const;
+
+export interface ContactsActions {
+  signIn(): void;
+  signOut(): void;
+  /** Both refresh buttons. */
+  refresh(): void;
+  clear(): void;
+  filter(): void;
+  /** Dials a number's digits (the sheet is already hidden). */
+  call(digits: string): void;
+}
+
+export interface ContactsView {
+  /** Builds the view's and the sheet's elements once and binds them to the actions. */
+  install(actions: ContactsActions): void;
+  /** Renders the list, keeping only contacts that match the query (empty: all). */
+  renderContacts(list: readonly ContactRecord[] | null | undefined, query?: string): void;
+  /** The list display with no row at all. */
+  emptyList(): void;
+  updateAuthUI(signedIn: boolean): void;
+  setStaleNote(shown: boolean): void;
+  setAccountLine(text: string): void;
+  accountLine(): string;
+  /** The search box's text, lower-cased, untrimmed. */
+  searchQuery(): string;
+  openContactSheet(contact: ContactRecord): void;
+  hideContactSheet(): void;
+}
+
+interface PreparedList {
+  entries: ContactEntry[];
+  rows: WeakMap<ContactEntry, HTMLElement>;
+}
+
+export function createContactsView(doc: Document): ContactsView {
+  const prepared = new WeakMap<readonly ContactRecord[], PreparedList>();
+  let actions: ContactsActions | null = null;
+  const el = (id: string) => doc.getElementById(id);
+
+  function make<K extends keyof HTMLElementTagNameMap>(tag: K, props: { id?: string; className?: string; text?: string } = {}) {
+    const node = doc.createElement(tag);
+    if (props.id) node.id = props.id;
+    if (props.className) node.className = props.className;
+    if (props.text !== undefined) node.textContent = props.text;
+    return node;
+  }
+
+  function button(id: string, className: string, text: string, onClick: () => void): HTMLButtonElement {
+    const node = make('button', { id, className, text });
+    node.type = 'button';
+    node.addEventListener('click', onClick);
+    return node;
+  }
+
+  function install(bound: ContactsActions): void {
+    actions = bound;
+    const content = el(CONTACTS_IDS.content);
+    if (content !== null && el(CONTACTS_IDS.list) === null) {
+      const search = make('input', { id: CONTACTS_IDS.search, className: 'contacts-search' });
+      search.type = 'search';
+      search.placeholder = CONTACTS_TEXT.searchPlaceholder;
+      search.autocomplete = 'off';
+      search.addEventListener('input', () => actions?.filter());
+
+      const signInBlock = make('div', { id: CONTACTS_IDS.signInBlock, className: 'contacts-auth' });
+      const stale = make('p', { id: CONTACTS_IDS.staleNote, className: 'contacts-stale', text: CONTACTS_TEXT.staleNote });
+      stale.hidden = true;
+      signInBlock.append(
+        make('p', { text: CONTACTS_TEXT.signInLine }),
+        stale,
+        button(CONTACTS_IDS.signInButton, 'btn btn-primary', CONTACTS_TEXT.signIn, () => actions?.signIn()),
+      );
+
+      const signedInBlock = make('div', { id: CONTACTS_IDS.signedInBlock, className: 'contacts-auth' });
+      signedInBlock.hidden = true;
+      const buttons = make('div', { className: 'contacts-auth-buttons' });
+      buttons.append(
+        button(CONTACTS_IDS.signOutButton, 'btn', CONTACTS_TEXT.signOut, () => actions?.signOut()),
+        button(CONTACTS_IDS.refreshGoogleButton, 'btn', CONTACTS_TEXT.refreshGoogle, () => actions?.refresh()),
+      );
+      signedInBlock.append(make('p', { id: CONTACTS_IDS.account, className: 'contacts-account' }), buttons);
+
+      const listActions = make('div', { className: 'contacts-actions' });
+      listActions.append(
+        button(CONTACTS_IDS.refreshButton, 'btn', '🔄 Refresh', () => actions?.refresh()),
+        button(CONTACTS_IDS.clearButton, 'btn', '🗑️ Clear', () => actions?.clear()),
+      );
+      content.replaceChildren(search, signInBlock, signedInBlock, make('div', { id: CONTACTS_IDS.list, className: 'contacts-list' }), listActions);
+    }
+    const sheet = el(CONTACTS_IDS.sheet);
+    if (sheet !== null && el(CONTACTS_IDS.sheetBody) === null) {
+      const card = make('div', { className: 'contact-sheet-card' });
+      card.setAttribute('role', 'dialog');
+      card.setAttribute('aria-modal', 'true');
+      card.setAttribute('aria-labelledby', CONTACTS_IDS.sheetTitle);
+      card.append(
+        make('h3', { id: CONTACTS_IDS.sheetTitle, className: 'contact-sheet-title' }),
+        make('div', { id: CONTACTS_IDS.sheetBody, className: 'contact-sheet-body' }),
+        button(CONTACTS_IDS.sheetCancel, 'btn', 'Cancel', hideContactSheet),
+      );
+      sheet.replaceChildren(card);
+    }
+  }
+
+  function prepare(list: readonly ContactRecord[]): PreparedList {
+    let found = prepared.get(list);
+    if (!found) {
+      found = { entries: prepareContacts(list), rows: new WeakMap() };
+      prepared.set(list, found);
+    }
+    return found;
+  }
+
+  function row(entry: ContactEntry): HTMLElement {
+    const item = make('button', { className: 'contact-item' });
+    item.type = 'button';
+    const first = entry.numbers[0];
+    const more = entry.numbers.length > 1 ? ` · ${entry.numbers.length} numbers` : '';
+    item.append(make('span', { className: 'contact-name', text: entry.name }), make('span', { className: 'contact-number', text: `${first?.display ?? ''}${more}` }));
+    item.addEventListener('click', () => openContactSheet(entry.contact));
+    return item;
+  }
+
+  function showMessage(view: HTMLElement, text: string): void {
+    view.replaceChildren(make('div', { className: 'contacts-empty', text }));
+  }
+
+  function renderContacts(list: readonly ContactRecord[] | null | undefined, query = ''): void {
+    const view = el(CONTACTS_IDS.list);
+    if (view === null) return;
+    if (!Array.isArray(list) || list.length === 0) {
+      showMessage(view, CONTACTS_TEXT.noContacts);
+      return;
+    }
+    const { entries, rows } = prepare(list);
+    const matching = query === '' ? entries : entries.filter((entry) => contactMatches(entry, query));
+    if (matching.length === 0) {
+      showMessage(view, CONTACTS_TEXT.noContacts);
+      return;
+    }
+    const shown: HTMLElement[] = [];
+    for (const entry of matching) {
+      if (entry.numbers.length === 0) continue;
+      let node = rows.get(entry);
+      if (!node) {
+        node = row(entry);
+        rows.set(entry, node);
+      }
+      shown.push(node);
+    }
+    view.replaceChildren(...shown);
+  }
+
+  function openContactSheet(contact: ContactRecord): void {
+    const sheet = el(CONTACTS_IDS.sheet);
+    const title = el(CONTACTS_IDS.sheetTitle);
+    const body = el(CONTACTS_IDS.sheetBody);
+    if (sheet === null || title === null || body === null) return;
+    const entry = prepareContacts([contact])[0];
+    title.textContent = entry?.name ?? 'Unknown';
+    const rows: HTMLElement[] = [];
+    for (const number of entry?.numbers ?? []) {
+      const item = make('div', { className: 'contact-sheet-row' });
+      const text = make('div', { className: 'contact-sheet-number' });
+      text.append(make('div', { className: 'contact-number-display', text: number.display }), make('div', { className: 'contact-number-type', text: number.type }));
+      item.append(text);
+      if (isCallableNumber(number.digits)) {
+        const call = make('button', { className: 'call-button', text: '📞' });
+        call.type = 'button';
+        call.title = 'Call';
+        call.setAttribute('aria-label', `Call ${number.display}`);
+        call.addEventListener('click', () => {
+          hideContactSheet();
+          actions?.call(number.digits);
+        });
+        item.append(call);
+      }
+      rows.push(item);
+    }
+    body.replaceChildren(...rows);
+    sheet.hidden = false;
+  }
+
+  function hideContactSheet(): void {
+    const sheet = el(CONTACTS_IDS.sheet);
+    if (sheet !== null) sheet.hidden = true;
+  }
+
+  return {
+    install,
+    renderContacts,
+    emptyList: () => el(CONTACTS_IDS.list)?.replaceChildren(),
+    updateAuthUI(signedIn) {
+      const signInBlock = el(CONTACTS_IDS.signInBlock);
+      const signedInBlock = el(CONTACTS_IDS.signedInBlock);
+      if (signedIn) {
+        const stale = el(CONTACTS_IDS.staleNote);
+        if (stale !== null) stale.hidden = true;
+      }
+      if (signInBlock !== null) signInBlock.hidden = signedIn;
+      if (signedInBlock !== null) signedInBlock.hidden = !signedIn;
+    },
+    setStaleNote(shown) {
+      const stale = el(CONTACTS_IDS.staleNote);
+      if (stale !== null) stale.hidden = !shown;
+    },
+    setAccountLine(text) {
+      const line = el(CONTACTS_IDS.account);
+      if (line !== null) line.textContent = text;
+    },
+    accountLine: () => el(CONTACTS_IDS.account)?.textContent ?? '',
+    searchQuery: () => ((el(CONTACTS_IDS.search) as HTMLInputElement | null)?.value ?? '').toLowerCase(),
+    openContactSheet,
+    hideContactSheet,
+  };
+}

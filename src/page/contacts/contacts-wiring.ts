@@ -1,0 +1,49 @@
+/**
+ * Puts Google contacts into the page: builds the view and the controller,
+ * names callers through the calls' hook, dials through the history's redial
+ * and restores the saved sign-in at start-up.
+ */
+import { config as buildConfig } from '../../../package.json';
+import type { PageCalls } from '../calls/call-wiring';
+import type { PageApp } from '../shell/page-app';
+import { createContactsView } from './contacts-view';
+import { createGoogleContacts, type GoogleContacts } from './google-contacts';
+import { createGooglePeopleApi } from './google-people';
+import { createGoogleTokenStore } from './google-token-store';
+import type { PageSecretsLike } from './page-secrets-like';
+
+/** 32 random bytes as URL-safe text: the authorization request's single-use `state`. */
+export function randomOAuthState(crypto: Pick<Crypto, 'getRandomValues'>): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
+}
+
+export function installContacts(app: PageApp, calls: PageCalls, win: Window & typeof globalThis, secrets: PageSecretsLike): GoogleContacts {
+  const { ctx } = app;
+  const view = createContactsView(ctx.doc);
+  const contacts = createGoogleContacts({
+    ctx,
+    view,
+    people: createGooglePeopleApi({ origin: ctx.constants.GOOGLE_PEOPLE_API_ORIGIN, fetch: (url, init) => win.fetch(url, init) }),
+    tokens: createGoogleTokenStore({
+      storage: ctx.storage,
+      localStore: ctx.localStore,
+      secrets,
+      warn: (message, error) => ctx.console.warn(message, error),
+    }),
+    newState: () => randomOAuthState(win.crypto),
+    supportEmail: buildConfig.supportEmail,
+    alert: (message) => win.alert(message),
+    redial: (digits) => void calls.history.redial(digits),
+  });
+  contacts.install();
+  calls.hooks.contactNameForNumber = contacts.contactNameForNumber;
+  const previous = app.steps.restoreGoogleSignIn;
+  app.steps.restoreGoogleSignIn = () => {
+    previous?.();
+    void contacts.initGoogleAuth().catch((error: unknown) => ctx.console.error('Google sign-in restore failed:', error));
+  };
+  return contacts;
+}
