@@ -12,6 +12,7 @@ import type { HostWindow, WindowFactory } from './host/host-window';
 import { getIconPath } from './host/icon-path';
 import { createSecretProtection } from './host/secret-protection';
 import { setupNodeDeviceService } from './host/device-setup-node';
+import { nodePageSecretHandlers } from './host/page-secrets-node';
 
 const logger = createConsoleLogger(console, 'main');
 
@@ -123,6 +124,7 @@ const host = new KelmariHost({
     onSuspend: (listener) => powerMonitor.on('suspend', listener),
     onResume: (listener) => powerMonitor.on('resume', listener),
   },
+  pageSecrets: nodePageSecretHandlers(app.getPath('userData'), logger.child('page-secrets')),
   steps: {
     setupProvisioningDevice: () =>
       setupNodeDeviceService({
