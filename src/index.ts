@@ -5,7 +5,6 @@ import { installCallControls } from './page/calls/call-controls-wiring';
 import { installCalls } from './page/calls/call-wiring';
 import { installRegistration } from './page/registration/registration-wiring';
 import { installContacts } from './page/contacts/contacts-wiring';
-import { NO_PAGE_SECRETS } from './page/contacts/page-secrets-like';
 
 declare global {
   interface Window {
@@ -25,7 +24,7 @@ export const calls = installCalls(app, registration, window);
 registration.listenerHooks.showCallControls = () => calls.panel.showCallControls();
 installCallControls(app, registration, calls, window);
 // Google contacts: the contacts view, caller names, dialling a contact; Clear All uses its reset.
-export const contacts = installContacts(app, calls, window, NO_PAGE_SECRETS);
+export const contacts = installContacts(app, calls, window);
 
 function run(): void {
   void app.start();

@@ -14,6 +14,7 @@ import { createSecretProtection } from './host/secret-protection';
 import { setupNodeDeviceService } from './host/device-setup-node';
 import { createGoogleSignInForHost, type SigninWindowPlatform } from './host/google-signin-host';
 import { systemClock, systemTimers } from './lib/timers';
+import { nodePageSecretHandlers } from './host/page-secrets-node';
 
 const logger = createConsoleLogger(console, 'main');
 
@@ -149,6 +150,7 @@ const host = new KelmariHost({
     onSuspend: (listener) => powerMonitor.on('suspend', listener),
     onResume: (listener) => powerMonitor.on('resume', listener),
   },
+  pageSecrets: nodePageSecretHandlers(app.getPath('userData'), logger.child('page-secrets')),
   steps: {
     setupProvisioningDevice: () =>
       setupNodeDeviceService({

@@ -10,7 +10,7 @@ import { createContactsView } from './contacts-view';
 import { createGoogleContacts, type GoogleContacts } from './google-contacts';
 import { createGooglePeopleApi } from './google-people';
 import { createGoogleTokenStore } from './google-token-store';
-import type { PageSecretsLike } from './page-secrets-like';
+import { createPageSecrets, type PageSecrets } from '../shell/page-secrets';
 
 /** 32 random bytes as URL-safe text: the authorization request's single-use `state`. */
 export function randomOAuthState(crypto: Pick<Crypto, 'getRandomValues'>): string {
@@ -20,8 +20,11 @@ export function randomOAuthState(crypto: Pick<Crypto, 'getRandomValues'>): strin
   return text;
 }
 
-export function installContacts(app: PageApp, calls: PageCalls, win: Window & typeof globalThis, secrets: PageSecretsLike): GoogleContacts {
+const noBridge = () => Promise.reject(new Error('The page bridge is not available.'));
+
+export function installContacts(app: PageApp, calls: PageCalls, win: Window & typeof globalThis, pageSecrets?: PageSecrets): GoogleContacts {
   const { ctx } = app;
+  const secrets = pageSecrets ?? createPageSecrets(ctx.bridge ?? { sealPageSecret: noBridge, openPageSecret: noBridge });
   const view = createContactsView(ctx.doc);
   const contacts = createGoogleContacts({
     ctx,

@@ -6,14 +6,14 @@
  */
 import type { LocalTextStore } from '../shell/local-store';
 import type { PageStorage } from '../shell/page-storage';
-import type { PageSecretsLike } from './page-secrets-like';
+import { isSealedPageSecret, PageSecretError, type PageSecrets } from '../shell/page-secrets';
 
 export const GOOGLE_TOKEN_KEY = 'google_access_token';
 
 export interface GoogleTokenStoreDeps {
   storage: PageStorage;
   localStore: LocalTextStore;
-  secrets: PageSecretsLike;
+  secrets: PageSecrets;
   /** Diagnostics for the developer console. */
   warn(message: string, error?: unknown): void;
 }
@@ -45,14 +45,14 @@ export function createGoogleTokenStore(deps: GoogleTokenStoreDeps): GoogleTokenS
         await reseal(stored);
         return stored;
       }
-      if (!secrets.isSealed(stored)) return null;
+      if (!isSealedPageSecret(stored)) return null;
       try {
-        const token = await secrets.open(stored as never);
+        const token = await secrets.open(stored);
         return token !== '' ? token : null;
       } catch (error) {
         warn('Google: the saved access token could not be decrypted:', error);
         // A seal that can never be opened again is dropped; an unavailable host is tried next time.
-        if (secrets.isUnreadable(error)) await storage.del(GOOGLE_TOKEN_KEY).catch(() => undefined);
+        if (error instanceof PageSecretError && error.kind === 'unreadable') await storage.del(GOOGLE_TOKEN_KEY).catch(() => undefined);
         return null;
       }
     },
