@@ -14,6 +14,8 @@ const { values } = parseArgs({
     'sip-server': { type: 'string' },
     'sip-domain': { type: 'string' },
     stun: { type: 'string' },
+    /** One origin for Google's OAuth pages and the People API (the local stand-in). */
+    'google-origin': { type: 'string' },
     profile: { type: 'string' },
     'app-data': { type: 'string' },
     chromium: { type: 'string' },
@@ -44,6 +46,7 @@ async function main(): Promise<void> {
       ...(values['sip-server'] ? { sipServer: values['sip-server'] } : {}),
       ...(values['sip-domain'] ? { sipDomain: values['sip-domain'] } : {}),
       ...(stun !== undefined ? { stunServers: stun === 'none' || stun === '' ? [] : stun.split(',') } : {}),
+      ...(values['google-origin'] ? { googleAuthOrigin: values['google-origin'], googlePeopleApiOrigin: values['google-origin'] } : {}),
     },
     ...(values.chromium ? { chromiumPath: values.chromium } : {}),
     headless: values.headless,
