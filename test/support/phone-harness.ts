@@ -27,6 +27,8 @@ export interface LaunchPhoneOptions {
   sipDomain?: string;
   stunServers?: string[];
   gatewayBaseUrl?: string;
+  /** One origin for Google's OAuth pages and the People API (the stand-in). */
+  googleOrigin?: string;
   env?: Record<string, string | undefined>;
   /** Later start-up steps; the browser host's default runs the real device service. */
   steps?: StartupSteps;
@@ -61,6 +63,7 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
     ...(options.sipDomain !== undefined ? { sipDomain: options.sipDomain } : {}),
     ...(options.stunServers !== undefined ? { stunServers: options.stunServers } : {}),
     ...(options.gatewayBaseUrl !== undefined ? { enrollmentOrigin: options.gatewayBaseUrl } : {}),
+    ...(options.googleOrigin !== undefined ? { googleAuthOrigin: options.googleOrigin, googlePeopleApiOrigin: options.googleOrigin } : {}),
   };
   const profileDir = options.profileDir ?? tempDir('profile');
   const appDataDir = options.appDataDir ?? tempDir('appdata');
