@@ -7,6 +7,7 @@
 import {
   contactMatches,
   isCallableNumber,
+  normalisedNanp,
   prepareContacts,
   type ContactEntry,
   type ContactRecord,
@@ -48,7 +49,7 @@ export interface ContactsActions {
   refresh(): void;
   clear(): void;
   filter(): void;
-  /** Dials a number's digits (the sheet is already hidden). */
+  /** Dials a callable number's ten digits (the sheet is already hidden). */
   call(digits: string): void;
 }
 
@@ -213,7 +214,8 @@ export function createContactsView(doc: Document): ContactsView {
         call.setAttribute('aria-label', `Call ${number.display}`);
         call.addEventListener('click', () => {
           hideContactSheet();
-          actions?.call(number.digits);
+          // The ten digits it was judged callable on: the service routes those, not a leading 1.
+          actions?.call(normalisedNanp(number.digits));
         });
         item.append(call);
       }

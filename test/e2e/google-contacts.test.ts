@@ -1,0 +1,276 @@
+// Google sign-in and contacts in the browser host against the local Google
+// stand-in and SIP service: signing in through the sign-in window, the sorted
+// list and its search, dialling a contact, naming a caller on the ringing card
+// and in the history, an expired saved token, an account change, a callback
+// that does not carry the request's state, and answers that are not JSON.
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { everyShapeConnections, manyConnections } from '../../rigs/google/fixtures';
+import { startGoogleStandIn, type GoogleStandIn } from '../../rigs/google/server';
+import { startSipService, type SipService, type SipTestUser } from '../../rigs/sip/sip-service';
+import { answerWhenRinging, openRegisteredPhone, storedHistory, waitForConnected, type InCallPhone } from '../support/in-call-page';
+
+const users: SipTestUser[] = ['4155550101', '4155550102', '4155550103'].map((username) => ({
+  username,
+  password: `pw-${randomBytes(6).toString('hex')}`,
+}));
+
+/** A value in page storage (database "Kelmari", store "config"). */
+function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (storageKey) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('Kelmari');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const read = db.transaction('config', 'readonly').objectStore('config').get(storageKey);
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    key,
+  );
+}
+
+function storeValue(page: Page, key: string, value: unknown): Promise<void> {
+  return page.evaluate(
+    ([storageKey, stored]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('Kelmari');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('config', 'readwrite');
+          tx.objectStore('config').put(stored, storageKey);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [key, value] as const,
+  );
+}
+
+const contactNames = (page: Page) => page.$$eval('#contactsList .contact-name', (nodes) => nodes.map((n) => n.textContent ?? ''));
+
+async function waitForSigninPage(phone: InCallPhone): Promise<Page> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const open = phone.phone.signinWindows.openPages.at(-1);
+    if (open) return open;
+    if (Date.now() > deadline) throw new Error('no sign-in window opened');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function pressSignIn(phone: InCallPhone): Promise<void> {
+  await phone.page.click('#navContacts');
+  if (await phone.page.isVisible('#googleSignOutBtn')) await phone.page.click('#googleSignOutBtn');
+  await phone.page.click('#googleSignInBtn');
+}
+
+async function signInAs(phone: InCallPhone, account: string): Promise<void> {
+  await pressSignIn(phone);
+  const signin = await waitForSigninPage(phone);
+  await signin.click(`button[data-account="${account}"]`);
+}
+
+describe('Google contacts', () => {
+  let sip: SipService;
+  let google: GoogleStandIn;
+  let a: InCallPhone;
+  let b: InCallPhone;
+  let c: InCallPhone;
+
+  beforeAll(async () => {
+    [sip, google] = await Promise.all([startSipService({ users }), startGoogleStandIn()]);
+    google.addAccount('alice', {
+      email: 'alice@example.com',
+      label: 'Alice',
+      connections: [
+        ...everyShapeConnections(),
+        { names: [{ displayName: 'Bea Callee' }], phoneNumbers: [{ value: '+1 (415) 555-0102', type: 'mobile' }] },
+        { names: [{ displayName: 'Carl Caller' }], phoneNumbers: [{ value: '4155550103', type: 'work' }] },
+      ],
+    });
+    google.addAccount('bob', { email: 'bob@example.com', label: 'Bob', connections: manyConnections(3) });
+    const googleOrigin = google.origin;
+    [a, b, c] = (await Promise.all(users.map((user) => openRegisteredPhone(sip, user, { googleOrigin })))) as [InCallPhone, InCallPhone, InCallPhone];
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.all([a, b, c].map((p) => p?.phone.close().catch(() => undefined)));
+    await Promise.all([sip?.stop(), google?.stop()]);
+  });
+
+  it('signs in through the sign-in window and lists the contacts sorted, markup shown as text', async () => {
+    const from = a.watch.logs.length;
+    await signInAs(a, 'alice');
+    await a.watch.waitForLog('Contacts cached locally', 15_000, from);
+    await a.page.waitForSelector('#googleSignedInBlock:not([hidden])');
+    expect(await a.page.textContent('#googleAccount')).toBe('Signed in as: alice@example.com');
+    expect(a.watch.logs.slice(from)).toContain('Google: Successfully signed in as alice@example.com');
+
+    const names = await contactNames(a.page);
+    const sorted = [...names].sort((x, y) => new Intl.Collator().compare(x.toLowerCase(), y.toLowerCase()));
+    expect(names).toEqual(sorted);
+    expect(names).toContain('مريم الحسن');
+    expect(names).not.toContain('Has No Phone');
+    expect(names.filter((n) => n === 'Unknown')).toHaveLength(2);
+    // Markup in a name stays text: nothing ran, no element was made from it.
+    expect(names.some((n) => n.startsWith('<img src=x'))).toBe(true);
+    expect(await a.page.evaluate(() => (window as { __contactXss?: number }).__contactXss ?? null)).toBeNull();
+    expect(await a.page.$$('#contactsList img')).toHaveLength(0);
+    // The same number with +1 and punctuation and as ten digits is one number, no count.
+    const zoe = a.page.locator('.contact-item', { hasText: 'Zoë Winters' });
+    expect(await zoe.locator('.contact-number').textContent()).toBe('(415) 555-0142');
+    // The huge name is capped, the 200 digits too; the list still shows.
+    const longest = Math.max(...names.map((n) => n.length));
+    expect(longest).toBeLessThanOrEqual(200);
+
+    // The token is kept only sealed.
+    const stored = await storedValue(a.page, 'google_access_token');
+    expect(stored).toMatchObject({ v: 1 });
+    expect(JSON.stringify(stored)).not.toContain('ya29.');
+    expect(await storedValue(a.page, 'google_contacts_cache_email')).toBe('alice@example.com');
+  });
+
+  it('searches by name and by digits in any formatting', async () => {
+    await a.page.fill('#contactSearch', 'ZOË');
+    expect(await contactNames(a.page)).toEqual(['Zoë Winters']);
+    await a.page.fill('#contactSearch', '4155550142');
+    expect(await contactNames(a.page)).toEqual(['Zoë Winters']);
+    await a.page.fill('#contactSearch', '555-0142');
+    expect(await contactNames(a.page)).toEqual(['Zoë Winters']);
+    // Punctuation matches only numbers stored with it.
+    await a.page.fill('#contactSearch', '(415');
+    expect(await contactNames(a.page)).toEqual(['Bea Callee', 'Zoë Winters']);
+    await a.page.fill('#contactSearch', 'no such contact');
+    expect(await a.page.textContent('#contactsList')).toBe('No contacts found.');
+    await a.page.fill('#contactSearch', '');
+    expect((await contactNames(a.page)).length).toBeGreaterThan(10);
+  });
+
+  it("dials a contact's number from its sheet through the registrar", async () => {
+    await a.page.click('#navContacts');
+    await a.page.click('.contact-item:has-text("Bea Callee")');
+    await a.page.waitForSelector('#contactSheet:not([hidden])');
+    expect(await a.page.textContent('#contactSheetTitle')).toBe('Bea Callee');
+    expect(await a.page.textContent('.contact-number-display')).toBe('(415) 555-0102');
+    expect(await a.page.textContent('.contact-number-type')).toBe('mobile');
+    const from = a.watch.logs.length;
+    await a.page.click('#contactSheetBody .call-button');
+    expect(await a.page.isHidden('#contactSheet')).toBe(true);
+    expect(await a.page.isVisible('#callSection')).toBe(true);
+    expect((await a.page.inputValue('#dialNumber')).replace(/\D/g, '')).toBe('4155550102');
+    await answerWhenRinging(b.page);
+    await waitForConnected(a.watch, from);
+    const invite = a.watch.sent.filter((m) => m.startLine.startsWith('INVITE ')).at(-1);
+    expect(invite?.startLine).toContain('4155550102');
+    await a.page.click('#hangupBtn');
+    await a.page.waitForFunction(() => !document.getElementById('callControls')?.classList.contains('active'), undefined, {
+      timeout: 15_000,
+    });
+  });
+
+  it('names a caller from the contacts on the ringing card and in the history', async () => {
+    await c.page.click('#navPhone');
+    await c.page.fill('#dialNumber', users[0]!.username);
+    await c.page.click('#callBtn');
+    await a.page.waitForSelector('#incomingCall:not([hidden])', { timeout: 15_000 });
+    expect(await a.page.textContent('#incomingCallerName')).toBe('Carl Caller');
+    await a.page.click('#declineBtn');
+    await a.page.waitForSelector('#incomingCall', { state: 'hidden' });
+    await expect.poll(async () => (await storedHistory(a.page))[0]?.type, { timeout: 10_000 }).toBe('declined');
+    await a.page.click('#navHistory');
+    await a.page.waitForSelector('.history-number');
+    expect(await a.page.textContent('.history-item .history-number')).toBe('Carl Caller');
+  });
+
+  it('shows the saved contacts with the stale note when the saved token has expired', async () => {
+    const sealed = await storedValue(a.page, 'google_access_token');
+    expect(sealed).toBeTruthy();
+    for (const request of google.requests) if (request.authorization.startsWith('Bearer ')) google.expireToken(request.authorization.slice(7));
+    a.watch.logs.length = 0;
+    await a.phone.reload();
+    await a.page.click('#navContacts');
+    await a.watch.waitForLog('Google: sign-in expired; showing saved contacts');
+    await a.page.waitForSelector('#contactsStaleNote:not([hidden])');
+    expect(await a.page.isVisible('#googleSignInBlock')).toBe(true);
+    expect(await a.page.isHidden('#googleSignedInBlock')).toBe(true);
+    expect(await contactNames(a.page)).toContain('Bea Callee');
+    expect(await storedValue(a.page, 'google_access_token')).toBeUndefined();
+  });
+
+  it("a saved token of another account clears the first account's cache; a plain saved token is sealed", async () => {
+    // An earlier version kept the token in the clear.
+    await storeValue(a.page, 'google_access_token', google.issueToken('bob'));
+    a.watch.logs.length = 0;
+    await a.phone.reload();
+    await a.page.click('#navContacts');
+    await a.watch.waitForLog('Account changed, clearing old contact cache');
+    await a.watch.waitForLog('Contacts cached locally');
+    expect(await storedValue(a.page, 'google_contacts_cache_email')).toBe('bob@example.com');
+    expect(await contactNames(a.page)).not.toContain('Bea Callee');
+    expect((await contactNames(a.page)).length).toBe(3);
+    const stored = await storedValue(a.page, 'google_access_token');
+    expect(stored).toMatchObject({ v: 1 });
+    expect(JSON.stringify(stored)).not.toContain('ya29.');
+  });
+
+  it.each([
+    ['a wrong state', 'wrong_state'],
+    ['no state', 'missing_state'],
+  ] as const)('refuses a callback carrying a token with %s, and stores nothing', async (_label, mode) => {
+    google.setConsentMode(mode);
+    try {
+      const from = a.watch.logs.length;
+      const consoleFrom = a.phone.hostConsole.length;
+      await pressSignIn(a);
+      await a.watch.waitForLog('Google: Sign-in cancelled or timed out', 20_000, from);
+      expect(a.phone.hostConsole.slice(consoleFrom).join('\n')).toContain('ignored a callback whose state does not match');
+      expect(await storedValue(a.page, 'google_access_token')).toBeUndefined();
+      expect(await storedValue(a.page, 'google_contacts_cache')).toBeUndefined();
+      expect(await a.page.isVisible('#googleSignInBlock')).toBe(true);
+      expect(a.phone.signinWindows.openPages).toHaveLength(0);
+    } finally {
+      google.setConsentMode('choose');
+    }
+  }, 30_000);
+
+  it.each([
+    ['access_denied', 'Access Denied\n\nThis app is currently in testing mode'],
+    ['error_x', 'Google sign-in failed: '],
+  ] as const)('reports a consent refusal (%s) in a message box', async (mode, text) => {
+    google.setConsentMode(mode);
+    try {
+      const alerts = a.watch.alerts.length;
+      await pressSignIn(a);
+      await expect.poll(() => a.watch.alerts.length, { timeout: 10_000 }).toBeGreaterThan(alerts);
+      const shown = a.watch.alerts.at(-1) ?? '';
+      expect(shown.startsWith(text)).toBe(true);
+      if (mode === 'error_x') expect(shown.endsWith('OAuth error: x')).toBe(true);
+    } finally {
+      google.setConsentMode('choose');
+    }
+  });
+
+  it('keeps the list when the People API answers something that is not JSON', async () => {
+    await signInAs(a, 'alice');
+    await a.watch.waitForLog('Contacts cached locally');
+    const before = await contactNames(a.page);
+    google.injectFault({ path: '/v1/people/me/connections', status: 200, text: '<html><body>Service Unavailable</body></html>' });
+    const from = a.watch.logs.length;
+    await a.page.click('#refreshContactsBtn');
+    await a.watch.waitForLog(/^Failed to load Google contacts: /, 10_000, from);
+    expect(await contactNames(a.page)).toEqual(before);
+    expect(await a.page.isVisible('#googleSignedInBlock')).toBe(true);
+  });
+});
