@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildContactNameIndex,
+  contactMatches,
+  contactNumberKey,
+  contactsFromCache,
+  contactsFromConnections,
+  isCallableNumber,
+  normalisedNanp,
+  prepareContacts,
+  uniqueContactNumbers,
+  type ContactRecord,
+} from '../../../../src/page/contacts/contact-records';
+
+const contact = (name: string, ...numbers: string[]): ContactRecord => ({
+  name,
+  phoneNumbers: numbers.map((number) => ({ number, type: 'mobile' })),
+});
+
+describe('number rules', () => {
+  it.each([
+    ['+1 (415) 555-0142', '4155550142'],
+    ['4155550142', '4155550142'],
+    ['555-0142', '5550142'],
+    ['+44 20 7946 0958', '2079460958'],
+    ['25550123456', '5550123456'],
+    ['no digits', ''],
+    ['', ''],
+  ])('number key of %j is %j', (input, key) => {
+    expect(contactNumberKey(input)).toBe(key);
+  });
+
+  it.each([
+    ['1 415 555 0142', '4155550142', true],
+    ['(415) 555-0142', '4155550142', true],
+    ['25550123456', '25550123456', false],
+    ['1235550142', '1235550142', false],
+    ['4151550142', '4151550142', false],
+    ['611', '611', false],
+    ['+44 20 7946 0958', '442079460958', false],
+  ])('%j is %j, callable %s', (input, nanp, callable) => {
+    expect(normalisedNanp(input)).toBe(nanp);
+    expect(isCallableNumber(input)).toBe(callable);
+  });
+});
+
+describe('uniqueContactNumbers', () => {
+  it('shows a North American number once whether written with +1 or bare, typed lower-case, "phone" when untyped', () => {
+    const numbers = uniqueContactNumbers({
+      name: 'Zoë',
+      phoneNumbers: [
+        { number: '+1 (415) 555-0142', type: 'Mobile' },
+        { number: '4155550142', type: 'work' },
+        { number: '', type: 'home' },
+        { number: '650.555.0177', type: '' },
+      ],
+    });
+    expect(numbers).toEqual([
+      { digits: '14155550142', display: '(415) 555-0142', type: 'mobile' },
+      { digits: '6505550177', display: '(650) 555-0177', type: 'phone' },
+    ]);
+  });
+
+  it('shows an 11-digit number not starting with 1 exactly as stored', () => {
+    expect(uniqueContactNumbers(contact('X', '25550123456'))[0]?.display).toBe('25550123456');
+  });
+});
+
+describe('buildContactNameIndex', () => {
+  it('names by number key, the first contact in stored order winning; unnamed and "Unknown" contacts name nobody', () => {
+    const index = buildContactNameIndex([
+      contact('Unknown', '9175550100'),
+      contact('', '5125550188'),
+      contact('Zed First', '+1 718 555 0111'),
+      contact('Amy Second', '7185550111'),
+      contact('Long', '+44 20 7946 0958'),
+    ]);
+    expect(index.get('7185550111')).toBe('Zed First');
+    expect(index.get('9175550100')).toBeUndefined();
+    expect(index.get('5125550188')).toBeUndefined();
+    expect(index.get('2079460958')).toBe('Long');
+  });
+});
+
+describe('reading People API answers', () => {
+  it('keeps persons with phone numbers, names them "Unknown" without a name, types "other" without a type', () => {
+    const list = contactsFromConnections({
+      connections: [
+        { names: [{ displayName: 'Ann' }, { displayName: 'Second' }], phoneNumbers: [{ value: '4155550142', type: 'mobile' }] },
+        { phoneNumbers: [{ value: '4155550143' }] },
+        { names: [{ displayName: 'No Phones' }] },
+        { names: [{ displayName: 'Empty' }], phoneNumbers: [] },
+        'not a person',
+        null,
+      ],
+    });
+    expect(list).toEqual([
+      { name: 'Ann', phoneNumbers: [{ number: '4155550142', type: 'mobile' }] },
+      { name: 'Unknown', phoneNumbers: [{ number: '4155550143', type: 'other' }] },
+    ]);
+  });
+
+  it('answers null without a connection list', () => {
+    expect(contactsFromConnections({ totalPeople: 0 })).toBeNull();
+    expect(contactsFromConnections({ connections: 'x' })).toBeNull();
+    expect(contactsFromConnections('<html>')).toBeNull();
+  });
+
+  it('caps huge names, long numbers, many entries and many persons; markup stays text', () => {
+    const many = Array.from({ length: 1200 }, (_, i) => ({ names: [{ displayName: `P${i}` }], phoneNumbers: [{ value: '4155550142' }] }));
+    const list = contactsFromConnections({
+      connections: [
+        {
+          names: [{ displayName: `<b>${'x'.repeat(5000)}\u0000` }],
+          phoneNumbers: [{ value: '9'.repeat(200) }, ...Array.from({ length: 80 }, () => ({ value: '4155550100' }))],
+        },
+        ...many,
+      ],
+    });
+    expect(list).toHaveLength(1000);
+    const first = list![0]!;
+    expect(first.name.startsWith('<b>')).toBe(true);
+    expect(first.name.length).toBe(200);
+    expect(first.phoneNumbers).toHaveLength(50);
+    expect(first.phoneNumbers[0]!.number).toHaveLength(64);
+  });
+
+  it('reads a cached list back with the same checks, and refuses anything but a list', () => {
+    expect(contactsFromCache([{ name: 'A', phoneNumbers: [{ number: '1', type: 'x' }, 'junk'] }, 7])).toEqual([
+      { name: 'A', phoneNumbers: [{ number: '1', type: 'x' }, { number: '', type: 'other' }] },
+    ]);
+    expect(contactsFromCache({ name: 'A' })).toBeNull();
+    expect(contactsFromCache(undefined)).toBeNull();
+  });
+});
+
+describe('sorting and search', () => {
+  const list = [contact('bob', '(415) 555-0142'), contact('Ålice', '212-555-0199'), contact('Bob', '4155550100'), contact('alice', '3125550155')];
+
+  it('sorts by lower-cased name with the locale collation, equal names in stored order', () => {
+    expect(prepareContacts(list).map((e) => e.contact)).toEqual([list[3], list[1], list[0], list[2]]);
+  });
+
+  it.each([
+    ['bo', ['bob', 'Bob']],
+    ['555', ['alice', 'Ålice', 'bob', 'Bob']],
+    ['4155550142', ['bob']],
+    ['(415', ['bob']],
+    ['212-', ['Ålice']],
+    [' bob', []],
+  ])('query %j matches %j', (query, names) => {
+    expect(prepareContacts(list).filter((e) => contactMatches(e, query)).map((e) => e.contact.name)).toEqual(names);
+  });
+});
