@@ -4,6 +4,7 @@ import type { BrowserWindowConstructorOptions } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createGoogleCallbackServerKeeper,
+  createGoogleSignInForHost,
   createGoogleSigninWindow,
   createSignInBridgeHandlers,
   type SigninBrowserWindow,
@@ -242,5 +243,28 @@ describe('openOAuthWindow', () => {
     await expect(call('http://accounts.google.com/o')).rejects.toThrow('google-signin: blocked URL host accounts.google.com');
     await expect(call(undefined)).rejects.toThrow('google-signin: no sign-in URL');
     expect(opened).toBe(false);
+  });
+});
+
+describe('the sign-in guard follows the OAuth origin setting', () => {
+  it('accepts the configured stand-in host and refuses Google itself then', async () => {
+    const { windows, made } = platform();
+    const timers = new ManualTimers();
+    const handlers = createGoogleSignInForHost({
+      settings: { googleAuthOrigin: 'https://127.0.0.1:8444', supportEmail: 'help@carrier.test' },
+      windows,
+      timers,
+      clock: timers,
+      logger: createRecordingLogger(),
+      callbackPort: 0,
+    });
+    await expect(handlers.openOAuthWindow('https://accounts.google.com/o/oauth2/v2/auth?state=0123456789abcdef', {})).rejects.toThrow(
+      'google-signin: blocked URL host accounts.google.com',
+    );
+    expect(made).toHaveLength(0);
+    const pending = handlers.openOAuthWindow('https://127.0.0.1:8444/o/oauth2/v2/auth?state=0123456789abcdef', {});
+    await expect.poll(() => made.length).toBe(1);
+    made[0]!.close();
+    await expect(pending).resolves.toBeNull();
   });
 });

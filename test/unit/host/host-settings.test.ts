@@ -65,3 +65,35 @@ describe('engine switches', () => {
     );
   });
 });
+
+describe('Google settings', () => {
+  it('default to Google and the built-in client, and reach the page through the start-up configuration', () => {
+    const settings = resolveHostSettings({ buildConfig: {}, buildStamp: { gitHash: 'h' }, env: {}, warn: () => {} });
+    expect(settings).toMatchObject({
+      googleAuthOrigin: 'https://accounts.google.com',
+      googlePeopleApiOrigin: 'https://people.googleapis.com',
+      supportEmail: 'support@kelmari.net',
+    });
+    expect(settings.googleClientId).toMatch(/\.apps\.googleusercontent\.com$/);
+    const config = buildStartupConfig(settings, { platform: 'linux', release: '6.1', type: 'Linux', arch: 'x64', hostname: 'desk' });
+    expect(config).toMatchObject({
+      googleAuthOrigin: 'https://accounts.google.com',
+      googlePeopleApiOrigin: 'https://people.googleapis.com',
+      googleClientId: settings.googleClientId,
+    });
+  });
+
+  it('take the build configuration as origins, and refuse one that is not https', () => {
+    const warnings: string[] = [];
+    const settings = resolveHostSettings({
+      buildConfig: { config: { googleAuthOrigin: 'https://127.0.0.1:8444/path', googlePeopleApiOrigin: 'http://people.test', googleClientId: 'cid' } },
+      buildStamp: { gitHash: 'h' },
+      env: {},
+      warn: (m) => warnings.push(m),
+    });
+    expect(settings.googleAuthOrigin).toBe('https://127.0.0.1:8444');
+    expect(settings.googlePeopleApiOrigin).toBe('https://people.googleapis.com');
+    expect(settings.googleClientId).toBe('cid');
+    expect(warnings).toEqual(['Build setting googlePeopleApiOrigin is not an https origin; using https://people.googleapis.com']);
+  });
+});
