@@ -58,7 +58,7 @@ function storeValue(page: Page, key: string, value: unknown): Promise<void> {
   );
 }
 
-const contactNames = (page: Page) => page.$$eval('#contactsList .contact-name', (nodes) => nodes.map((n) => n.textContent ?? ''));
+const contactNames = (page: Page) => page.$$eval('#contactsList .contact-item:not([hidden]) .contact-name', (nodes) => nodes.map((n) => n.textContent ?? ''));
 
 async function waitForSigninPage(phone: InCallPhone): Promise<Page> {
   const deadline = Date.now() + 15_000;

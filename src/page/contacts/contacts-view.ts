@@ -72,12 +72,16 @@ export interface ContactsView {
 
 interface PreparedList {
   entries: ContactEntry[];
-  rows: WeakMap<ContactEntry, HTMLElement>;
+  /** The entries that get a row: those with at least one number, sorted. */
+  listed: ContactEntry[];
+  rows: Map<ContactEntry, HTMLElement>;
 }
 
 export function createContactsView(doc: Document): ContactsView {
   const prepared = new WeakMap<readonly ContactRecord[], PreparedList>();
   let actions: ContactsActions | null = null;
+  // The list whose rows the view holds now; a search then only hides and shows rows.
+  let shown: PreparedList | null = null;
   const el = (id: string) => doc.getElementById(id);
 
   function make<K extends keyof HTMLElementTagNameMap>(tag: K, props: { id?: string; className?: string; text?: string } = {}) {
@@ -148,7 +152,8 @@ export function createContactsView(doc: Document): ContactsView {
   function prepare(list: readonly ContactRecord[]): PreparedList {
     let found = prepared.get(list);
     if (!found) {
-      found = { entries: prepareContacts(list), rows: new WeakMap() };
+      const entries = prepareContacts(list);
+      found = { entries, listed: entries.filter((entry) => entry.numbers.length > 0), rows: new Map() };
       prepared.set(list, found);
     }
     return found;
@@ -165,6 +170,7 @@ export function createContactsView(doc: Document): ContactsView {
   }
 
   function showMessage(view: HTMLElement, text: string): void {
+    shown = null;
     view.replaceChildren(make('div', { className: 'contacts-empty', text }));
   }
 
@@ -175,23 +181,25 @@ export function createContactsView(doc: Document): ContactsView {
       showMessage(view, CONTACTS_TEXT.noContacts);
       return;
     }
-    const { entries, rows } = prepare(list);
-    const matching = query === '' ? entries : entries.filter((entry) => contactMatches(entry, query));
+    const current = prepare(list);
+    const matching = query === '' ? current.entries : current.entries.filter((entry) => contactMatches(entry, query));
     if (matching.length === 0) {
       showMessage(view, CONTACTS_TEXT.noContacts);
       return;
     }
-    const shown: HTMLElement[] = [];
-    for (const entry of matching) {
-      if (entry.numbers.length === 0) continue;
-      let node = rows.get(entry);
-      if (!node) {
-        node = row(entry);
-        rows.set(entry, node);
+    if (shown !== current || view.childElementCount !== current.listed.length) {
+      for (const entry of current.listed) {
+        if (!current.rows.has(entry)) current.rows.set(entry, row(entry));
       }
-      shown.push(node);
+      view.replaceChildren(...current.listed.map((entry) => current.rows.get(entry) as HTMLElement));
+      shown = current;
     }
-    view.replaceChildren(...shown);
+    const visible = new Set(matching);
+    for (const entry of current.listed) {
+      const node = current.rows.get(entry) as HTMLElement;
+      const hide = !visible.has(entry);
+      if (node.hidden !== hide) node.hidden = hide;
+    }
   }
 
   function openContactSheet(contact: ContactRecord): void {
@@ -233,7 +241,10 @@ export function createContactsView(doc: Document): ContactsView {
   return {
     install,
     renderContacts,
-    emptyList: () => el(CONTACTS_IDS.list)?.replaceChildren(),
+    emptyList: () => {
+      shown = null;
+      el(CONTACTS_IDS.list)?.replaceChildren();
+    },
     updateAuthUI(signedIn) {
       const signInBlock = el(CONTACTS_IDS.signInBlock);
       const signedInBlock = el(CONTACTS_IDS.signedInBlock);

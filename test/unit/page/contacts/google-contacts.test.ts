@@ -95,7 +95,7 @@ function setup(options: { bridge?: Partial<KelmariBridge> | null } = {}) {
     redial: (d) => void redials.push(d),
   });
   contacts.install();
-  const names = () => [...dom.doc.querySelectorAll('#contactsList .contact-name')].map((n) => n.textContent);
+  const names = () => [...dom.doc.querySelectorAll('#contactsList .contact-item:not([hidden]) .contact-name')].map((n) => n.textContent);
   const visible = (id: string) => !dom.el(id).hidden;
   return {
     contacts,
@@ -370,7 +370,7 @@ describe('the list, search and sheet', () => {
     // Sorted by the stored name: the unnamed contact (shown "Unknown") comes first.
     expect(t.names()).toEqual(['Unknown', '<i>Marked</i>']);
     expect(dom.doc.querySelector('#contactsList i')).toBeNull();
-    expect([...dom.doc.querySelectorAll('#contactsList .contact-number')].map((n) => n.textContent)).toEqual([
+    expect([...dom.doc.querySelectorAll('#contactsList .contact-item:not([hidden]) .contact-number')].map((n) => n.textContent)).toEqual([
       '(312) 555-0155',
       '(415) 555-0142 · 2 numbers',
     ]);
