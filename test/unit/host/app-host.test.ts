@@ -19,7 +19,14 @@ class FakeTransport implements HostBridgeTransport {
 }
 
 function makeHost(
-  overrides: { lock?: boolean; platform?: string; steps?: StartupSteps; bridgeExists?: boolean; pageSecrets?: PageSecretBridgeHandlers } = {},
+  overrides: {
+    lock?: boolean;
+    platform?: string;
+    steps?: StartupSteps;
+    bridgeExists?: boolean;
+    pageSecrets?: PageSecretBridgeHandlers;
+    googleSignIn?: KelmariHostDeps['googleSignIn'];
+  } = {},
 ) {
   const quits: number[] = [];
   const windows = new FakeWindowFactory();
@@ -40,6 +47,7 @@ function makeHost(
     power: { onSuspend: (l) => void power.suspend.push(l), onResume: (l) => void power.resume.push(l) },
     steps: overrides.steps ?? {},
     ...(overrides.pageSecrets ? { pageSecrets: overrides.pageSecrets } : {}),
+    ...(overrides.googleSignIn ? { googleSignIn: overrides.googleSignIn } : {}),
     logger,
   };
   const host = new KelmariHost(deps);
@@ -305,5 +313,27 @@ describe('host lifecycle', () => {
     host.handleUncaughtException(new Error('boom'));
     host.handleUnhandledRejection('why', 'op');
     expect(logger.lines.map((l) => l.text)).toEqual(['Uncaught exception: boom', 'Unhandled rejection at: op reason: why']);
+  });
+});
+
+describe('Google sign-in operation', () => {
+  it('says sign-in is not available without the feature, and runs the given handler with it', async () => {
+    const plain = makeHost();
+    plain.host.boot();
+    await expect(plain.transport.requests.get(bridgeChannel('openOAuthWindow'))!({}, 'https://x')).rejects.toThrow(
+      'Google sign-in is not available.',
+    );
+    const asked: unknown[] = [];
+    const withSignIn = makeHost({
+      googleSignIn: (host) => ({
+        openOAuthWindow: async (url) => {
+          asked.push([url, host instanceof KelmariHost]);
+          return 'ya29.t';
+        },
+      }),
+    });
+    withSignIn.host.boot();
+    await expect(withSignIn.transport.requests.get(bridgeChannel('openOAuthWindow'))!({}, 'https://x')).resolves.toBe('ya29.t');
+    expect(asked).toEqual([['https://x', true]]);
   });
 });
