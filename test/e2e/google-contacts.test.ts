@@ -5,7 +5,7 @@
 // that does not carry the request's state, and answers that are not JSON.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { everyShapeConnections, manyConnections } from '../../rigs/google/fixtures';
 import { startGoogleStandIn, type GoogleStandIn } from '../../rigs/google/server';
 import { startSipService, type SipService, type SipTestUser } from '../../rigs/sip/sip-service';
@@ -76,10 +76,12 @@ async function pressSignIn(phone: InCallPhone): Promise<void> {
   await phone.page.click('#googleSignInBtn');
 }
 
-async function signInAs(phone: InCallPhone, account: string): Promise<void> {
+async function signInAs(phone: InCallPhone, account: string): Promise<Page> {
   await pressSignIn(phone);
   const signin = await waitForSigninPage(phone);
+  await signin.waitForSelector(`button[data-account="${account}"]`);
   await signin.click(`button[data-account="${account}"]`);
+  return signin;
 }
 
 describe('Google contacts', () => {
@@ -88,6 +90,7 @@ describe('Google contacts', () => {
   let a: InCallPhone;
   let b: InCallPhone;
   let c: InCallPhone;
+  let firstSigninContext: BrowserContext | null = null;
 
   beforeAll(async () => {
     [sip, google] = await Promise.all([startSipService({ users }), startGoogleStandIn()]);
@@ -101,6 +104,7 @@ describe('Google contacts', () => {
       ],
     });
     google.addAccount('bob', { email: 'bob@example.com', label: 'Bob', connections: manyConnections(3) });
+    google.addAccount('big', { email: 'big@example.com', label: 'Big', connections: manyConnections(1200) });
     const googleOrigin = google.origin;
     [a, b, c] = (await Promise.all(users.map((user) => openRegisteredPhone(sip, user, { googleOrigin })))) as [InCallPhone, InCallPhone, InCallPhone];
   }, 120_000);
@@ -112,7 +116,7 @@ describe('Google contacts', () => {
 
   it('signs in through the sign-in window and lists the contacts sorted, markup shown as text', async () => {
     const from = a.watch.logs.length;
-    await signInAs(a, 'alice');
+    firstSigninContext = (await signInAs(a, 'alice')).context();
     await a.watch.waitForLog('Contacts cached locally', 15_000, from);
     await a.page.waitForSelector('#googleSignedInBlock:not([hidden])');
     expect(await a.page.textContent('#googleAccount')).toBe('Signed in as: alice@example.com');
@@ -260,6 +264,26 @@ describe('Google contacts', () => {
     } finally {
       google.setConsentMode('choose');
     }
+  });
+
+  it('reads one page of at most 1,000 connections, in a fresh sign-in window with no bridge', async () => {
+    const requestsBefore = google.requests.length;
+    await pressSignIn(a);
+    const signin = await waitForSigninPage(a);
+    await signin.waitForSelector('button[data-account="big"]');
+    expect(await signin.evaluate(() => [typeof (window as { kelmariBridge?: unknown }).kelmariBridge, typeof (window as { KELMARI_CONFIG?: unknown }).KELMARI_CONFIG])).toEqual([
+      'undefined',
+      'undefined',
+    ]);
+    expect(signin.context()).not.toBe(a.phone.context);
+    expect(signin.context()).not.toBe(firstSigninContext);
+    const from = a.watch.logs.length;
+    await signin.click('button[data-account="big"]');
+    await a.watch.waitForLog('Loaded 1000 contacts from Google for big@example.com', 15_000, from);
+    expect((await contactNames(a.page)).length).toBe(1000);
+    const asked = google.requests.slice(requestsBefore).filter((r) => r.path === '/v1/people/me/connections');
+    expect(asked.map((r) => r.query)).toEqual([{ personFields: 'names,phoneNumbers', pageSize: '1000' }]);
+    expect(asked[0]?.authorization).toMatch(/^Bearer ya29\./);
   });
 
   it('keeps the list when the People API answers something that is not JSON', async () => {
