@@ -15,6 +15,7 @@ import { PERMISSION_ALLOW_LIST } from '../host/main-window';
 import { setupNodeDeviceService } from '../host/device-setup-node';
 import { NO_SECRET_PROTECTION } from '../host/secret-protection';
 import { createBindingTransport, createChromiumWindow, FrameViews } from './chromium-window';
+import { openWithSystem } from './system-opener';
 
 /** Flags every Chromium this project starts gets: nothing may reach out on its own. */
 export const QUIET_CHROMIUM_FLAGS = [
@@ -43,6 +44,8 @@ export interface BrowserHostOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** Tests only: the exact start-up argument to hand the page instead of the host's (null: none). */
   startupArgument?: string | null;
+  /** Hands an address to the system; by default the desktop's own opener. */
+  openExternal?(url: string): Promise<void>;
   /** Later start-up steps; by default the device service over the platform's fetch. */
   steps?: StartupSteps;
   logger: Logger;
@@ -153,6 +156,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
       onSuspend: (listener) => void suspendListeners.push(listener),
       onResume: (listener) => void resumeListeners.push(listener),
     },
+    openExternal: options.openExternal ?? ((url) => openWithSystem(url)),
     steps: options.steps ?? {
       setupProvisioningDevice: () =>
         setupNodeDeviceService({
