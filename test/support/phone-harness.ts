@@ -38,6 +38,8 @@ export interface PhoneHandle extends BrowserHost {
   page: Page;
   /** Every line the host wrote to its console, including the page's echoed warnings and errors. */
   hostConsole: string[];
+  /** Every address the host handed to the system (mail program, browser). */
+  opened: string[];
   profileDir: string;
   appDataDir: string;
   reload(): Promise<void>;
@@ -62,6 +64,7 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
     ...(options.stunServers !== undefined ? { stunServers: options.stunServers } : {}),
     ...(options.gatewayBaseUrl !== undefined ? { enrollmentOrigin: options.gatewayBaseUrl } : {}),
   };
+  const opened: string[] = [];
   const profileDir = options.profileDir ?? tempDir('profile');
   const appDataDir = options.appDataDir ?? tempDir('appdata');
   const browser = await launchBrowserHost({
@@ -73,6 +76,7 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
     headless: true,
     fakeMedia: true,
     ignoreCertificateErrors: true,
+    openExternal: async (url) => void opened.push(url),
     ...(options.steps ? { steps: options.steps } : {}),
     logger,
     ...(options.configArg !== undefined ? { startupArgument: options.configArg } : {}),
@@ -82,6 +86,7 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
     get hostConsole() {
       return logger.lines.map((l) => l.text);
     },
+    opened,
     profileDir,
     appDataDir,
     reload: async () => {
