@@ -12,7 +12,7 @@ describe('browser host', () => {
   });
   afterAll(async () => phone?.close());
 
-  it('publishes the start-up configuration and a bridge with exactly the 28 members', async () => {
+  it('publishes the start-up configuration and a bridge with exactly the contract’s members', async () => {
     const seen = await phone.page.evaluate(() => {
       const scope = globalThis as unknown as { KELMARI_CONFIG: { sipDomain?: string; version?: string }; kelmariBridge: object };
       return { config: scope.KELMARI_CONFIG, members: Object.keys(scope.kelmariBridge).sort() };
@@ -21,10 +21,9 @@ describe('browser host', () => {
     expect(seen.config.version).toBe('3.9.3');
     const expected = [...BRIDGE_REQUEST_NAMES, ...BRIDGE_MESSAGE_NAMES, ...BRIDGE_EVENT_NAMES].sort();
     expect(seen.members).toEqual(expected);
-    expect(seen.members).toHaveLength(28);
   });
 
-  it('answers unguarded operations and refuses agent requests from a sub-frame', async () => {
+  it('answers unguarded operations and refuses agent requests from a sub-frame showing the app page itself', async () => {
     const fromPage = await phone.page.evaluate(async () => {
       const bridge = (globalThis as unknown as { kelmariBridge: { installUpdate(): Promise<unknown>; getAgentSettings(): Promise<unknown> } }).kelmariBridge;
       return { install: await bridge.installUpdate(), agent: await bridge.getAgentSettings() };
@@ -34,12 +33,14 @@ describe('browser host', () => {
     await phone.page.evaluate(() => {
       const frame = document.createElement('iframe');
       frame.id = 'probe';
-      frame.srcdoc = '<p>probe</p>';
+      // The app page's own address: only the frame's identity tells it from the top frame.
+      frame.src = location.href;
       document.body.append(frame);
       return new Promise((resolve) => frame.addEventListener('load', resolve));
     });
     const child = phone.page.frames().find((f) => f !== phone.page.mainFrame());
     expect(child).toBeDefined();
+    expect(child!.url()).toBe(phone.page.url());
     const refused = await child!.evaluate(async () => {
       const invoke = (globalThis as unknown as { __kelmariHostInvoke(c: string, a: unknown): Promise<unknown> }).__kelmariHostInvoke;
       try {
