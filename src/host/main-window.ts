@@ -7,6 +7,8 @@ import type { HostWindow, KeyInput, PermissionAsker } from './host-window';
 import { isAppPageUrl } from './sender-check';
 
 export const PAGE_PARTITION = 'persist:kelmari';
+export const MIN_WINDOW_WIDTH = 360;
+export const MIN_WINDOW_HEIGHT = 480;
 export const PERMISSION_ALLOW_LIST: ReadonlySet<string> = new Set([
   'media',
   'microphone',
@@ -38,6 +40,9 @@ export function mainWindowOptions(input: MainWindowOptionsInput): BrowserWindowC
   return {
     width: 600,
     height: 1000,
+    // The page is laid out for windows down to this size without sideways scrolling.
+    minWidth: MIN_WINDOW_WIDTH,
+    minHeight: MIN_WINDOW_HEIGHT,
     show: false,
     icon: input.iconPath,
     autoHideMenuBar: true,

@@ -65,7 +65,7 @@ describe('host lifecycle', () => {
     host.boot();
     await host.start();
     const w = win();
-    expect(w.options).toMatchObject({ width: 600, height: 1000, show: false });
+    expect(w.options).toMatchObject({ width: 600, height: 1000, minWidth: 360, minHeight: 480, show: false });
     expect(w.options.webPreferences).toMatchObject({
       contextIsolation: true,
       nodeIntegration: false,
