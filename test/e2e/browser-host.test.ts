@@ -1,6 +1,8 @@
+import { cpSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_EVENT_NAMES, BRIDGE_MESSAGE_NAMES, BRIDGE_REQUEST_NAMES } from '../../src/types/bridge-contract';
-import { launchPhone, type PhoneHandle } from '../support/phone-harness';
+import { DIST_DIR, launchPhone, tempDir, type PhoneHandle } from '../support/phone-harness';
 
 describe('browser host', () => {
   let phone: PhoneHandle;
@@ -75,5 +77,30 @@ describe('browser host', () => {
     });
     phone.power.resume();
     await expect.poll(() => phone.page.evaluate(() => (globalThis as unknown as { resumes: number }).resumes)).toBe(2);
+  });
+});
+
+describe('browser host installed under a path with characters Node and Chromium escape differently', () => {
+  let phone: PhoneHandle;
+
+  beforeAll(async () => {
+    const installed = join(tempDir('install'), 'Kelmari 100%[beta]~', 'resources', 'dist');
+    mkdirSync(installed, { recursive: true });
+    cpSync(DIST_DIR, installed, { recursive: true });
+    phone = await launchPhone({ distDir: installed });
+  });
+  afterAll(async () => phone?.close());
+
+  it('takes its own page for the app page: device requests are answered', async () => {
+    expect(phone.page.url()).toContain('%[beta]~');
+    const answer = await phone.page.evaluate(async () => {
+      const bridge = (globalThis as unknown as { kelmariBridge: { loadConfigPassword(u: string): Promise<unknown> } }).kelmariBridge;
+      try {
+        return await bridge.loadConfigPassword('5551234567');
+      } catch (error) {
+        return String(error);
+      }
+    });
+    expect(answer).toEqual({ username: '5551234567', password: '' });
   });
 });

@@ -17,6 +17,8 @@ const besideSource = resolve(__dirname, '../../dist');
 export const DIST_DIR = existsSync(join(besideSource, 'index.html')) ? besideSource : resolve('dist');
 
 export interface LaunchPhoneOptions {
+  /** The built app to open (default: this tree's dist folder). */
+  distDir?: string;
   /** Chromium user-data folder; reuse it to keep page storage across launches. */
   profileDir?: string;
   /** The host's per-user application data folder (device record). */
@@ -68,7 +70,7 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
   const profileDir = options.profileDir ?? tempDir('profile');
   const appDataDir = options.appDataDir ?? tempDir('appdata');
   const browser = await launchBrowserHost({
-    distDir: DIST_DIR,
+    distDir: options.distDir ?? DIST_DIR,
     profileDir,
     appDataDir,
     settings,
