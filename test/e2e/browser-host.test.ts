@@ -104,3 +104,25 @@ describe('browser host installed under a path with characters Node and Chromium 
     expect(answer).toEqual({ username: '5551234567', password: '' });
   });
 });
+
+describe('browser host media devices', () => {
+  const audioInputs = (phone: PhoneHandle) =>
+    phone.page.evaluate(async () =>
+      (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput').map((d) => d.label),
+    );
+
+  it.each([
+    [false, 'by default, the machine’s own devices'],
+    [true, 'when a test asks, Chromium’s fake ones'],
+  ])('fake media %s: %s', async (fakeMedia) => {
+    const phone = await launchPhone({ fakeMedia, waitForStartup: false });
+    try {
+      await phone.page.waitForURL(/index\.html$/);
+      await phone.page.waitForLoadState('load');
+      const labels = await audioInputs(phone);
+      expect(labels.some((label) => /fake/i.test(label))).toBe(fakeMedia);
+    } finally {
+      await phone.close();
+    }
+  });
+});

@@ -86,6 +86,21 @@ describe('the page as met', () => {
     expect(look.key.background).not.toBe('rgb(239, 239, 239)');
   });
 
+  it('draws the header icons with a colour emoji font, not as empty boxes', async () => {
+    const cdp = await phone.page.context().newCDPSession(phone.page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const fonts: string[] = [];
+    for (const id of ['navPhone', 'navContacts', 'navHistory', 'navLog', 'navSettings']) {
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `#${id}` });
+      const { fonts: used } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      fonts.push(used.map((font) => font.familyName).join(','));
+    }
+    await cdp.detach();
+    expect(fonts).toEqual(Array(5).fill('Noto Color Emoji'));
+  });
+
   it.each(['callSection', 'contactsSection', 'historySection', 'logSection', 'configSection'])(
     'a window at the smallest width shows %s without sideways scrolling, whatever the badge says',
     async (section) => {

@@ -17,6 +17,8 @@ const besideSource = resolve(__dirname, '../../dist');
 export const DIST_DIR = existsSync(join(besideSource, 'index.html')) ? besideSource : resolve('dist');
 
 export interface LaunchPhoneOptions {
+  /** Chromium's fake microphone and camera (default true); false leaves the browser host's default, the machine's own. */
+  fakeMedia?: boolean;
   /** The built app to open (default: this tree's dist folder). */
   distDir?: string;
   /** Chromium user-data folder; reuse it to keep page storage across launches. */
@@ -76,7 +78,7 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
     settings,
     env,
     headless: true,
-    fakeMedia: true,
+    ...(options.fakeMedia === false ? {} : { fakeMedia: true }),
     ignoreCertificateErrors: true,
     openExternal: async (url) => void opened.push(url),
     ...(options.steps ? { steps: options.steps } : {}),
