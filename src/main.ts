@@ -12,6 +12,7 @@ import type { HostWindow, WindowFactory } from './host/host-window';
 import { getIconPath } from './host/icon-path';
 import { createSecretProtection } from './host/secret-protection';
 import { setupNodeDeviceService } from './host/device-setup-node';
+import { nodePageSecretHandlers } from './host/page-secrets-node';
 
 const logger = createConsoleLogger(console, 'main');
 
@@ -145,6 +146,7 @@ const host = new KelmariHost({
     onResume: (listener) => powerMonitor.on('resume', listener),
   },
   openExternal: (url) => shell.openExternal(url),
+  pageSecrets: nodePageSecretHandlers(app.getPath('userData'), logger.child('page-secrets')),
   steps: {
     setupProvisioningDevice: () =>
       setupNodeDeviceService({

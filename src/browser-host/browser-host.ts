@@ -14,6 +14,7 @@ import type { WindowFactory } from '../host/host-window';
 import { PERMISSION_ALLOW_LIST } from '../host/main-window';
 import { setupNodeDeviceService } from '../host/device-setup-node';
 import { NO_SECRET_PROTECTION } from '../host/secret-protection';
+import { nodePageSecretHandlers } from '../host/page-secrets-node';
 import { createBindingTransport, createChromiumWindow, FrameViews } from './chromium-window';
 import { openWithSystem } from './system-opener';
 
@@ -211,6 +212,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
       onResume: (listener) => void resumeListeners.push(listener),
     },
     openExternal: options.openExternal ?? ((url) => openWithSystem(url)),
+    pageSecrets: nodePageSecretHandlers(options.appDataDir, options.logger),
     steps: options.steps ?? {
       setupProvisioningDevice: () =>
         setupNodeDeviceService({

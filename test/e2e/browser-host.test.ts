@@ -1,4 +1,4 @@
-import { cpSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_EVENT_NAMES, BRIDGE_MESSAGE_NAMES, BRIDGE_REQUEST_NAMES } from '../../src/types/bridge-contract';
@@ -23,6 +23,18 @@ describe('browser host', () => {
     expect(seen.config.version).toBe('3.9.3');
     const expected = [...BRIDGE_REQUEST_NAMES, ...BRIDGE_MESSAGE_NAMES, ...BRIDGE_EVENT_NAMES].sort();
     expect(seen.members).toEqual(expected);
+  });
+
+  it('seals a page secret with a key in the app data folder and opens it again', async () => {
+    const seen = await phone.page.evaluate(async () => {
+      const bridge = (globalThis as unknown as { kelmariBridge: { sealPageSecret(p: string): Promise<string>; openPageSecret(s: string): Promise<string> } }).kelmariBridge;
+      const sealed = await bridge.sealPageSecret('poll-secret');
+      return { sealed, opened: await bridge.openPageSecret(sealed) };
+    });
+    expect(seen.sealed).toMatch(/^ps1\./);
+    expect(seen.sealed).not.toContain('poll-secret');
+    expect(seen.opened).toBe('poll-secret');
+    expect(existsSync(join(phone.appDataDir, 'page-secrets.key'))).toBe(true);
   });
 
   it('answers unguarded operations and refuses agent requests from a sub-frame showing the app page itself', async () => {

@@ -26,6 +26,8 @@ const GUARDED: { readonly [K in BridgeRequestName]: boolean } = {
   updateAgentSettings: true,
   regenerateAgentToken: true,
   resetAgentSettings: true,
+  sealPageSecret: true,
+  openPageSecret: true,
 };
 
 const APP_PAGE: BridgeRequestSource = { sender: { page: 'app' }, senderFrame: { url: 'file:///app/index.html' } };
