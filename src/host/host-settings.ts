@@ -5,12 +5,12 @@ import {
   BUILT_IN_SIP_DOMAIN,
   BUILT_IN_SIP_SERVER,
   BUILT_IN_STUN_SERVERS,
+  BUILT_IN_SUPPORT_EMAIL,
 } from '../lib/carrier-defaults';
 import {
   BUILT_IN_GOOGLE_AUTH_ORIGIN,
   BUILT_IN_GOOGLE_CLIENT_ID,
   BUILT_IN_GOOGLE_PEOPLE_API_ORIGIN,
-  BUILT_IN_SUPPORT_EMAIL,
   httpsOrigin,
 } from '../lib/google-defaults';
 import type { DesktopInfo, StartupConfig } from '../types/startup-config';
@@ -50,6 +50,7 @@ export interface HostSettings {
   /** Google's People API origin (https). */
   googlePeopleApiOrigin: string;
   googleClientId: string;
+  /** The one address the event log's support link writes to. */
   supportEmail: string;
 }
 
@@ -62,6 +63,10 @@ export interface HostSettingsSources {
 }
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
+
+/** A bare address: nothing that could add recipients, a subject or a body to the mail link. */
+const plainEmail = (value: unknown): string | undefined =>
+  typeof value === 'string' && /^[A-Za-z0-9._+-]+@[A-Za-z0-9.-]+$/.test(value) ? value : undefined;
 
 export function resolveHostSettings({ buildConfig, buildStamp, env, warn }: HostSettingsSources): HostSettings {
   const config = buildConfig.config ?? {};
@@ -84,7 +89,7 @@ export function resolveHostSettings({ buildConfig, buildStamp, env, warn }: Host
     googleAuthOrigin: googleOrigin(config.googleAuthOrigin, BUILT_IN_GOOGLE_AUTH_ORIGIN, 'googleAuthOrigin', warn),
     googlePeopleApiOrigin: googleOrigin(config.googlePeopleApiOrigin, BUILT_IN_GOOGLE_PEOPLE_API_ORIGIN, 'googlePeopleApiOrigin', warn),
     googleClientId: text(config.googleClientId) ?? BUILT_IN_GOOGLE_CLIENT_ID,
-    supportEmail: text(config.supportEmail) ?? BUILT_IN_SUPPORT_EMAIL,
+    supportEmail: plainEmail(config.supportEmail) ?? BUILT_IN_SUPPORT_EMAIL,
   };
 }
 

@@ -6,7 +6,6 @@
 export const BUILT_IN_GOOGLE_AUTH_ORIGIN = 'https://accounts.google.com';
 export const BUILT_IN_GOOGLE_PEOPLE_API_ORIGIN = 'https://people.googleapis.com';
 export const BUILT_IN_GOOGLE_CLIENT_ID = '418046297553-kelmariphone.apps.googleusercontent.com';
-export const BUILT_IN_SUPPORT_EMAIL = 'support@kelmari.net';
 /** Read-only contacts, then the account's e-mail address. */
 export const GOOGLE_SCOPES: readonly [string, string] = [
   'https://www.googleapis.com/auth/contacts.readonly',
