@@ -280,7 +280,7 @@ describe('Google contacts', () => {
     const from = a.watch.logs.length;
     await signin.click('button[data-account="big"]');
     await a.watch.waitForLog('Loaded 1000 contacts from Google for big@example.com', 15_000, from);
-    expect((await contactNames(a.page)).length).toBe(1000);
+    await expect.poll(async () => (await contactNames(a.page)).length, { timeout: 10_000 }).toBe(1000);
     const asked = google.requests.slice(requestsBefore).filter((r) => r.path === '/v1/people/me/connections');
     expect(asked.map((r) => r.query)).toEqual([{ personFields: 'names,phoneNumbers', pageSize: '1000' }]);
     expect(asked[0]?.authorization).toMatch(/^Bearer ya29\./);
