@@ -207,11 +207,12 @@ export interface GoogleSignInForHostOptions {
 /** The `openOAuthWindow` handler over a platform's windows, with its own callback server. */
 export function createGoogleSignInForHost(options: GoogleSignInForHostOptions): SignInBridgeHandlers {
   const { settings, windows, logger } = options;
+  const ensureGoogleCallbackServer = createGoogleCallbackServerKeeper({
+    logger,
+    ...(options.callbackPort !== undefined ? { port: options.callbackPort } : {}),
+  });
   return createSignInBridgeHandlers({
-    ensureCallbackServer: createGoogleCallbackServerKeeper({
-      logger,
-      ...(options.callbackPort !== undefined ? { port: options.callbackPort } : {}),
-    }),
+    ensureCallbackServer: ensureGoogleCallbackServer,
     createSigninWindow: (outcome, authUrl) => createGoogleSigninWindow(windows, outcome, authUrl),
     authHost: googleAuthHost(settings.googleAuthOrigin),
     supportEmail: settings.supportEmail,
