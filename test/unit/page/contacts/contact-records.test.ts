@@ -152,3 +152,19 @@ describe('sorting and search', () => {
     expect(prepareContacts(list).filter((e) => contactMatches(e, query)).map((e) => e.contact.name)).toEqual(names);
   });
 });
+
+describe('a caller named from an outsized contact', () => {
+  it('rings with the name capped to the caller line and kept as text', async () => {
+    const { resolveIncomingCaller } = await import('../../../../src/lib/renderer-helpers/caller-identity');
+    const list = contactsFromConnections({
+      connections: [{ names: [{ displayName: `<script>x</script>${'Long'.repeat(2000)}` }], phoneNumbers: [{ value: `+1 415 555 0142 ${'9'.repeat(200)}` }, { value: '4155550142' }] }],
+    })!;
+    const index = buildContactNameIndex(list);
+    const caller = resolveIncomingCaller(
+      { remoteIdentity: { user: '4155550142', displayName: '' }, assertedIdentity: null, header: () => undefined },
+      (n) => index.get(contactNumberKey(n)) ?? null,
+    );
+    expect(caller.callerName.startsWith('<script>x</script>Long')).toBe(true);
+    expect(caller.callerName.length).toBeLessThanOrEqual(64);
+  });
+});
