@@ -14,7 +14,9 @@ export const TRAY_DARK_IMAGE = 'tray-dark.png';
 export const TRAY_LIGHT_IMAGE = 'tray-light.png';
 
 export type TrayImage = Pick<NativeImage, 'isEmpty' | 'resize' | 'setTemplateImage'>;
-export type TrayIcon = Pick<Tray, 'setImage' | 'setToolTip' | 'setContextMenu' | 'isDestroyed' | 'on'>;
+export type TrayIcon = Pick<Tray, 'setImage' | 'setToolTip' | 'setContextMenu' | 'isDestroyed'> & {
+  on(event: 'click', listener: () => void): unknown;
+};
 
 /** Electron's tray, menu, image and appearance facilities, as far as the tray uses them. */
 export interface TrayPlatform<Menu = unknown> {
