@@ -4,6 +4,7 @@ import { createPageApp } from './page/shell/page-app';
 import { installCallControls } from './page/calls/call-controls-wiring';
 import { installCalls } from './page/calls/call-wiring';
 import { installRegistration } from './page/registration/registration-wiring';
+import { installUpdates } from './page/updates/updates-wiring';
 
 declare global {
   interface Window {
@@ -22,6 +23,7 @@ const registration = installRegistration(app, window);
 export const calls = installCalls(app, registration, window);
 registration.listenerHooks.showCallControls = () => calls.panel.showCallControls();
 installCallControls(app, registration, calls, window);
+installUpdates(app, calls);
 
 function run(): void {
   void app.start();
