@@ -5,6 +5,7 @@ import { installCallControls } from './page/calls/call-controls-wiring';
 import { installCalls } from './page/calls/call-wiring';
 import { installRegistration } from './page/registration/registration-wiring';
 import { installUpdates } from './page/updates/updates-wiring';
+import { installClearAll } from './page/clear-all/clear-all-wiring';
 
 declare global {
   interface Window {
@@ -24,6 +25,8 @@ export const calls = installCalls(app, registration, window);
 registration.listenerHooks.showCallControls = () => calls.panel.showCallControls();
 installCallControls(app, registration, calls, window);
 installUpdates(app, calls);
+// Enrollment, device state, agent access and contacts join through clearAll.steps.
+export const clearAll = installClearAll(app, registration, calls, window);
 
 function run(): void {
   void app.start();
