@@ -10,11 +10,38 @@ import type { Logger } from '../lib/logger';
 import { KelmariHost, type StartupSteps } from '../host/app-host';
 import { planEngineSwitches } from '../host/engine-switches';
 import type { HostSettings } from '../host/host-settings';
-import type { WindowFactory } from '../host/host-window';
+import type { HostWindowEvents, WindowFactory } from '../host/host-window';
 import { PERMISSION_ALLOW_LIST } from '../host/main-window';
 import { setupNodeDeviceService } from '../host/device-setup-node';
 import { NO_SECRET_PROTECTION } from '../host/secret-protection';
 import { createBindingTransport, createChromiumWindow, FrameViews } from './chromium-window';
+import { createFetchText, UPDATE_CHANNEL, type InstallFacts } from '../lib/app-updater';
+import { systemTimers, type Timers } from '../lib/timers';
+import { trayUpdateSteps, type TrayUpdateSteps } from '../host/tray-updates-steps';
+import { createBrowserTray, type BrowserTray } from './terminal-tray';
+import { createFeedUpdater } from './feed-updater';
+
+/** How the browser host pretends to be installed, for trying updates here: none is a development run. */
+export type BrowserInstallKind = 'none' | 'manual' | 'auto';
+
+export interface BrowserHostUpdateOptions {
+  feedUrl: string;
+  install: BrowserInstallKind;
+  timers?: Timers;
+}
+
+/** Install facts that describe the chosen kind: a development run, a Linux archive, or an AppImage. */
+function browserInstallFacts(kind: BrowserInstallKind, distDir: string): Omit<InstallFacts, 'productName'> {
+  return {
+    isPackaged: kind !== 'none',
+    platform: 'linux',
+    env: kind === 'auto' ? { APPIMAGE: join(distDir, 'Kelmari.AppImage') } : {},
+    execPath: join(distDir, 'kelmari-phone'),
+    resourcesPath: distDir,
+    fileExists: () => false,
+    readText: () => null,
+  };
+}
 
 /** Flags every Chromium this project starts gets: nothing may reach out on its own. */
 export const QUIET_CHROMIUM_FLAGS = [
@@ -45,6 +72,10 @@ export interface BrowserHostOptions {
   startupArgument?: string | null;
   /** Later start-up steps; by default the device service over the platform's fetch. */
   steps?: StartupSteps;
+  /** The release feed and the install kind to pretend (default: a development run on the built-in feed). */
+  updates?: BrowserHostUpdateOptions;
+  /** Called whenever the tray menu is rebuilt (the command line prints it). */
+  onTrayMenu?(tray: BrowserTray): void;
   logger: Logger;
 }
 
@@ -54,6 +85,12 @@ export interface BrowserHost {
   context: BrowserContext;
   /** The operating system's sleep notices, for tests and by hand. */
   power: { suspend(): void; resume(): void };
+  /** The tray menu, as data, with clicks. */
+  tray: BrowserTray;
+  /** The tray and update steps (the update controller once set up). */
+  trayAndUpdates: TrayUpdateSteps;
+  /** The window's close button: hides to the tray, or closes for real once quitting. */
+  requestClose(): void;
   close(): Promise<void>;
 }
 
@@ -123,16 +160,71 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     closed = true;
     await context.close().catch(() => undefined);
   };
+  let windowEvents: HostWindowEvents | null = null;
   const windows: WindowFactory = {
-    create: (windowOptions) =>
-      createChromiumWindow(withStartupArgument(windowOptions, options.startupArgument), {
+    create: (windowOptions) => {
+      const win = createChromiumWindow(withStartupArgument(windowOptions, options.startupArgument), {
         page,
         frames,
         ready,
         defaultUserAgent,
         onQuitRequested: () => void close(),
-      }),
+      });
+      const bind = win.bind;
+      win.bind = (events) => {
+        windowEvents = events;
+        bind(events);
+      };
+      return win;
+    },
     count: () => (page.isClosed() ? 0 : 1),
+  };
+  const tray = createBrowserTray((t) => options.onTrayMenu?.(t));
+  const updateOptions = options.updates ?? { feedUrl: 'https://releases.kelmari.net/desktop/', install: 'none' };
+  const iconDir = join(options.distDir, '..', 'build', 'icons');
+  const trayAndUpdates = trayUpdateSteps({
+    platform: process.platform,
+    iconDir,
+    appIconPath: join(iconDir, 'icon.png'),
+    trayPlatform: tray.platform,
+    updates: {
+      install: browserInstallFacts(updateOptions.install, options.distDir),
+      feedUrl: updateOptions.feedUrl,
+      currentVersion: options.settings.appVersion,
+      platform: 'linux',
+      arch: process.arch,
+      createUpdater: () =>
+        createFeedUpdater({
+          feedUrl: updateOptions.feedUrl,
+          channel: UPDATE_CHANNEL,
+          currentVersion: options.settings.appVersion,
+          platform: 'linux',
+          arch: process.arch,
+          fetch: globalThis.fetch,
+          onQuitAndInstall: (version) => {
+            options.logger.info(`Restarting into Kelmari ${version} (the browser host closes its window)`);
+            void close();
+          },
+        }),
+      fetchText: createFetchText((url, init) => globalThis.fetch(url, init)),
+      notifier: {
+        isSupported: () => true,
+        show: (title, body) => options.logger.info(`[notification] ${title}: ${body}`),
+      },
+      openExternal: async (url) => options.logger.info(`Opening in the system browser: ${url}`),
+      logger: options.logger,
+      timers: updateOptions.timers ?? systemTimers,
+    },
+    logger: options.logger,
+  });
+  const defaultSteps: StartupSteps = {
+    setupProvisioningDevice: () =>
+      setupNodeDeviceService({
+        origin: options.settings.enrollmentOrigin,
+        appDataDir: options.appDataDir,
+        secretProtection: NO_SECRET_PROTECTION,
+        logger: options.logger,
+      }),
   };
   const host = new KelmariHost({
     app: { requestSingleInstanceLock: () => true, quit: () => void close() },
@@ -153,14 +245,10 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
       onSuspend: (listener) => void suspendListeners.push(listener),
       onResume: (listener) => void resumeListeners.push(listener),
     },
-    steps: options.steps ?? {
-      setupProvisioningDevice: () =>
-        setupNodeDeviceService({
-          origin: options.settings.enrollmentOrigin,
-          appDataDir: options.appDataDir,
-          secretProtection: NO_SECRET_PROTECTION,
-          logger: options.logger,
-        }),
+    steps: {
+      createTray: trayAndUpdates.createTray,
+      setupUpdates: trayAndUpdates.setupUpdates,
+      ...(options.steps ?? defaultSteps),
     },
     logger: options.logger,
   });
@@ -173,6 +261,11 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     power: {
       suspend: () => suspendListeners.forEach((l) => l()),
       resume: () => resumeListeners.forEach((l) => l()),
+    },
+    tray,
+    trayAndUpdates,
+    requestClose: () => {
+      if (windowEvents && !windowEvents.close()) void close();
     },
     close,
   };

@@ -8,6 +8,11 @@ import { createConsoleLogger } from '../lib/logger';
 import { resolveHostSettings, type BuildStamp } from '../host/host-settings';
 import { launchBrowserHost } from './browser-host';
 import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { releaseFeedUrl } from '../host/update-setup';
+import type { BrowserInstallKind } from './browser-host';
+
+const INSTALL_KINDS: readonly BrowserInstallKind[] = ['none', 'manual', 'auto'];
 
 const { values } = parseArgs({
   options: {
@@ -18,6 +23,9 @@ const { values } = parseArgs({
     'app-data': { type: 'string' },
     chromium: { type: 'string' },
     headless: { type: 'boolean', default: false },
+    tray: { type: 'boolean', default: false },
+    'update-feed': { type: 'string' },
+    'update-install': { type: 'string', default: 'none' },
     'ignore-certificate-errors': { type: 'boolean', default: false },
   },
 });
@@ -34,6 +42,9 @@ async function main(): Promise<void> {
   const logger = createConsoleLogger(console, 'browser-host');
   const base = resolveHostSettings({ buildConfig, buildStamp: buildStamp(), env: process.env, warn: (m) => logger.warn(m) });
   const stun = values.stun;
+  const install = values['update-install'] as BrowserInstallKind;
+  if (!INSTALL_KINDS.includes(install)) throw new Error(`--update-install must be one of ${INSTALL_KINDS.join(', ')}`);
+  const feedUrl = releaseFeedUrl({ config: { releaseFeedUrl: values['update-feed'] ?? buildConfig.config.releaseFeedUrl } });
   const home = join(homedir(), '.config', 'kelmari-phone-browser');
   const browser = await launchBrowserHost({
     distDir: __dirname,
@@ -48,8 +59,17 @@ async function main(): Promise<void> {
     ...(values.chromium ? { chromiumPath: values.chromium } : {}),
     headless: values.headless,
     ignoreCertificateErrors: values['ignore-certificate-errors'],
+    updates: { feedUrl, install },
+    ...(values.tray ? { onTrayMenu: (tray) => process.stdout.write(`${tray.describe()}\n`) } : {}),
     logger,
   });
+  if (values.tray) {
+    process.stdout.write(`${browser.tray.describe()}\n`);
+    createInterface({ input: process.stdin }).on('line', (line) => {
+      if (line.trim() === 'close') browser.requestClose();
+      else if (!browser.tray.command(line)) process.stdout.write(`${browser.tray.describe()}\n`);
+    });
+  }
   logger.info(`Kelmari Phone is open (SIP server ${values['sip-server'] ?? base.sipServer}); close the window or press Ctrl+C to quit.`);
   const quit = () => {
     browser.host.handleBeforeQuit();
