@@ -10,6 +10,7 @@
  *   /missing/      every file answers 404
  *   /stalled/      the manifest request is accepted and never answered
  *   /bad-checksum/ a newer version whose package does not match its sha512
+ *   /live/         whichever of the above the test last chose (`setLive`)
  */
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -26,11 +27,13 @@ export interface ReleaseFeedOptions {
 
 export interface ReleaseFeed {
   /** The feed URL of a scenario, ending with "/". */
-  url(scenario: FeedScenario): string;
+  url(scenario: FeedScenario | 'live'): string;
   readonly origin: string;
   /** Paths asked for, in order. */
   readonly requests: string[];
   readonly versions: { newer: string; equal: string; older: string };
+  /** Chooses what the /live/ feed serves from now on. */
+  setLive(scenario: FeedScenario): void;
   close(): Promise<void>;
 }
 
@@ -67,6 +70,7 @@ export async function startReleaseFeed(options: ReleaseFeedOptions): Promise<Rel
   const versions = { newer: bump(options.currentVersion, 1), equal: options.currentVersion, older: bump(options.currentVersion, -1) };
   const requests: string[] = [];
   const stalled = new Set<ServerResponse>();
+  let live: FeedScenario = 'newer';
 
   function manifestFor(scenario: FeedScenario): string | null {
     switch (scenario) {
@@ -95,7 +99,8 @@ export async function startReleaseFeed(options: ReleaseFeedOptions): Promise<Rel
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     requests.push(path);
     const [, scenario = '', file = ''] = path.split('/');
-    const known = (FEED_SCENARIOS as readonly string[]).includes(scenario) ? (scenario as FeedScenario) : null;
+    const chosen = scenario === 'live' ? live : scenario;
+    const known = (FEED_SCENARIOS as readonly string[]).includes(chosen) ? (chosen as FeedScenario) : null;
     const send = (status: number, type: string, body: string | Buffer) => {
       res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
       res.end(body);
@@ -128,6 +133,9 @@ export async function startReleaseFeed(options: ReleaseFeedOptions): Promise<Rel
     requests,
     versions,
     url: (scenario) => `${origin}/${scenario}/`,
+    setLive: (scenario) => {
+      live = scenario;
+    },
     close: async () => {
       for (const res of stalled) res.destroy();
       server.closeAllConnections();
