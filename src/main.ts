@@ -153,7 +153,7 @@ const trayAndUpdates = trayUpdateSteps({
     // The auto-update library reads Electron as it loads: only here, at run time, for an installed copy.
     createUpdater: (kind) =>
       createPlatformUpdater(kind, feedOptions(feedUrl, UPDATE_CHANNEL), require('electron-updater') as UpdaterLibrary, logger.child('updater')),
-    fetchText: createFetchText((url, init) => net.fetch(url, init)),
+    fetchText: createFetchText((url, init) => net.fetch(url, init), { timers: systemTimers }),
     notifier: {
       isSupported: () => Notification.isSupported(),
       show: (title, body, onClick) => {

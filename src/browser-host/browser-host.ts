@@ -28,6 +28,8 @@ export interface BrowserHostUpdateOptions {
   feedUrl: string;
   install: BrowserInstallKind;
   timers?: Timers;
+  /** Tests only: how long the manifest request may go unanswered. */
+  fetchTimeoutMs?: number;
 }
 
 /** Install facts that describe the chosen kind: a development run, a Linux archive, or an AppImage. */
@@ -206,7 +208,10 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
             void close();
           },
         }),
-      fetchText: createFetchText((url, init) => globalThis.fetch(url, init)),
+      fetchText: createFetchText((url, init) => globalThis.fetch(url, init), {
+        timers: updateOptions.timers ?? systemTimers,
+        ...(updateOptions.fetchTimeoutMs !== undefined ? { timeoutMs: updateOptions.fetchTimeoutMs } : {}),
+      }),
       notifier: {
         isSupported: () => true,
         show: (title, body) => options.logger.info(`[notification] ${title}: ${body}`),

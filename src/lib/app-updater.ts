@@ -183,7 +183,7 @@ export function trayUpdateItem(status: AppUpdateStatus | null | undefined, produ
 
 /** What the host's HTTP client offers the text fetcher. */
 export interface HttpGet {
-  (url: string, init: { method: 'GET'; cache: 'no-store'; headers: Record<string, string> }): Promise<{
+  (url: string, init: { method: 'GET'; cache: 'no-store'; headers: Record<string, string>; signal: AbortSignal }): Promise<{
     ok: boolean;
     status: number;
     text(): Promise<string>;
@@ -192,16 +192,39 @@ export interface HttpGet {
 
 export type FetchText = (url: string) => Promise<string>;
 
-/** A GET that bypasses every cache; a non-2xx answer fails with its status and the URL. */
-export function createFetchText(httpGet: HttpGet): FetchText {
+/** A feed that accepts the request and never answers would hold the one check forever. */
+export const FETCH_TIMEOUT_MS = 30_000;
+
+export interface FetchTextOptions {
+  timers: Timers;
+  timeoutMs?: number;
+}
+
+/** A GET that bypasses every cache; a non-2xx answer fails with its status and the URL; a late one is abandoned. */
+export function createFetchText(httpGet: HttpGet, options: FetchTextOptions): FetchText {
+  const limit = options.timeoutMs ?? FETCH_TIMEOUT_MS;
   return async (url) => {
-    const answer = await httpGet(url, {
-      method: 'GET',
-      cache: 'no-store',
-      headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
-    });
-    if (!answer.ok || answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status} for ${url}`);
-    return answer.text();
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = options.timers.setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, limit);
+    try {
+      const answer = await httpGet(url, {
+        method: 'GET',
+        cache: 'no-store',
+        headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+        signal: abort.signal,
+      });
+      if (!answer.ok || answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status} for ${url}`);
+      return await answer.text();
+    } catch (error) {
+      if (timedOut) throw new Error(`No answer within ${Math.round(limit / 1000)} s from ${url}`);
+      throw error;
+    } finally {
+      options.timers.clearTimeout(timer);
+    }
   };
 }
 

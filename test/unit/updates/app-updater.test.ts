@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   BUSY_CHECK_TIMEOUT_MS,
   CHECK_INTERVAL_MS,
+  FETCH_TIMEOUT_MS,
   FIRST_CHECK_DELAY_MS,
   channelFile,
   createFetchText,
@@ -125,15 +126,40 @@ describe('feed helpers', () => {
 
   it('the text fetcher bypasses caches and fails on a non-2xx answer with the status and URL', async () => {
     const seen: unknown[] = [];
-    const fetchText = createFetchText(async (url, init) => {
-      seen.push([url, init.cache, init.headers['Cache-Control']]);
-      return url.endsWith('missing.yml')
-        ? { ok: false, status: 404, text: async () => 'nope' }
-        : { ok: true, status: 200, text: async () => 'version: 1.0.0' };
-    });
+    const timers = new ManualTimers();
+    const fetchText = createFetchText(
+      async (url, init) => {
+        seen.push([url, init.cache, init.headers['Cache-Control']]);
+        return url.endsWith('missing.yml')
+          ? { ok: false, status: 404, text: async () => 'nope' }
+          : { ok: true, status: 200, text: async () => 'version: 1.0.0' };
+      },
+      { timers },
+    );
     expect(await fetchText('http://127.0.0.1:1/kelmari.yml')).toBe('version: 1.0.0');
     await expect(fetchText('http://127.0.0.1:1/missing.yml')).rejects.toThrow('HTTP 404 for http://127.0.0.1:1/missing.yml');
     expect(seen[0]).toEqual(['http://127.0.0.1:1/kelmari.yml', 'no-store', 'no-cache']);
+    expect(timers.pendingCount).toBe(0);
+  });
+
+  it('the text fetcher abandons a feed that does not answer within its limit', async () => {
+    const timers = new ManualTimers();
+    let aborted = false;
+    const fetchText = createFetchText(
+      (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init.signal.addEventListener('abort', () => {
+            aborted = true;
+            reject(new Error('This operation was aborted'));
+          });
+        }),
+      { timers },
+    );
+    const pending = fetchText('http://127.0.0.1:1/stalled/kelmari.yml');
+    timers.advance(FETCH_TIMEOUT_MS - 1);
+    expect(aborted).toBe(false);
+    timers.advance(1);
+    await expect(pending).rejects.toThrow('No answer within 30 s from http://127.0.0.1:1/stalled/kelmari.yml');
   });
 });
 
