@@ -7,6 +7,7 @@
 import type { PageCalls } from '../calls/call-wiring';
 import type { PageRegistration } from '../registration/registration-wiring';
 import type { PageApp } from '../shell/page-app';
+import { EVENT_LOG_KEY } from '../log/event-log';
 import {
   CLEAR_ALL_BUTTON_ID,
   createClearAll,
@@ -72,7 +73,11 @@ export function installClearAll(
         ? { clearAll: () => bridge.clearProvisionedDevice() }
         : null;
     },
-    storageClearAll: () => app.settingsStore.clearAll(),
+    // A save already under way (a field left by the click on this button) would write the old settings back after the wipe.
+    storageClearAll: async () => {
+      await app.settingsStore.savesSettled();
+      await app.settingsStore.clearAll();
+    },
     cancelStartupRegistration: () => {
       if (state.__startupRegisterTimer !== null) ctx.timers.clearTimeout(state.__startupRegisterTimer);
       state.__startupRegisterTimer = null;
@@ -108,7 +113,15 @@ export function installClearAll(
       if (select !== null) select.value = preference;
     },
     resetContactToken: () => registration.contactToken.reset(),
-    clearEventLogView: () => app.eventLog.clearEventLog(),
+    clearEventLogView: () => {
+      app.eventLog.clearEventLog();
+      // A line logged since the storage wipe (a failed agent reset) wrote the old lines back with it.
+      try {
+        ctx.localStore.removeItem(EVENT_LOG_KEY);
+      } catch (error) {
+        ctx.console.error('Local storage clear failed:', error);
+      }
+    },
     updateEventLogVisibility: () => app.eventLog.updateEventLogVisibility(),
     renderCallHistory: () => calls.history.renderCallHistory(),
   };
