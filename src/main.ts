@@ -31,6 +31,7 @@ import { trayUpdateSteps } from './host/tray-updates-steps';
 import { releaseFeedUrl } from './host/update-setup';
 import { createFetchText, UPDATE_CHANNEL } from './lib/app-updater';
 import { systemTimers } from './lib/timers';
+import { nodePageSecretHandlers } from './host/page-secrets-node';
 
 const logger = createConsoleLogger(console, 'main');
 
@@ -195,6 +196,7 @@ const host = new KelmariHost({
     onSuspend: (listener) => powerMonitor.on('suspend', listener),
     onResume: (listener) => powerMonitor.on('resume', listener),
   },
+  pageSecrets: nodePageSecretHandlers(app.getPath('userData'), logger.child('page-secrets')),
   steps: {
     setupProvisioningDevice: () =>
       setupNodeDeviceService({

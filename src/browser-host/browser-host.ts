@@ -14,6 +14,7 @@ import type { HostWindowEvents, WindowFactory } from '../host/host-window';
 import { PERMISSION_ALLOW_LIST } from '../host/main-window';
 import { setupNodeDeviceService } from '../host/device-setup-node';
 import { NO_SECRET_PROTECTION } from '../host/secret-protection';
+import { nodePageSecretHandlers } from '../host/page-secrets-node';
 import { createBindingTransport, createChromiumWindow, FrameViews } from './chromium-window';
 import { createFetchText, UPDATE_CHANNEL, type InstallFacts } from '../lib/app-updater';
 import { systemTimers, type Timers } from '../lib/timers';
@@ -250,6 +251,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
       onSuspend: (listener) => void suspendListeners.push(listener),
       onResume: (listener) => void resumeListeners.push(listener),
     },
+    pageSecrets: nodePageSecretHandlers(options.appDataDir, options.logger),
     steps: {
       createTray: trayAndUpdates.createTray,
       setupUpdates: trayAndUpdates.setupUpdates,

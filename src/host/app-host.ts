@@ -7,6 +7,7 @@
  */
 import { pathToFileURL } from 'node:url';
 import type { Logger } from '../lib/logger';
+import { PAGE_SECRET_REFUSED_MESSAGE, PAGE_SECRET_UNAVAILABLE_MESSAGE } from '../lib/page-secret-rules';
 import { bridgeChannel, type BridgeEventName, type BridgeEvents } from '../types/bridge-contract';
 import {
   createHostBridge,
@@ -14,6 +15,7 @@ import {
   type DeviceBridgeHandlers,
   type HostBridge,
   type HostBridgeTransport,
+  type PageSecretBridgeHandlers,
   type SignInBridgeHandlers,
   type UpdateBridgeHandlers,
 } from './bridge-host';
@@ -65,6 +67,8 @@ export interface KelmariHostDeps {
   fileExists(path: string): boolean;
   power: PowerNotices;
   steps?: StartupSteps;
+  /** Seal and open of the page's secrets; without them both operations fail as unavailable. */
+  pageSecrets?: PageSecretBridgeHandlers;
   logger: Logger;
 }
 
@@ -287,5 +291,12 @@ export class KelmariHost {
     this.bridge.installRequests(agent, untrustedAgent);
     this.bridge.installRequests(signIn, untrustedAgent);
     this.bridge.installMessage('sendAgentResult', () => undefined);
+    const unavailable = (): never => {
+      throw new Error(PAGE_SECRET_UNAVAILABLE_MESSAGE);
+    };
+    this.bridge.installRequests(
+      this._deps.pageSecrets ?? { sealPageSecret: unavailable, openPageSecret: unavailable },
+      () => new Error(PAGE_SECRET_REFUSED_MESSAGE),
+    );
   }
 }
