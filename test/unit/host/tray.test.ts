@@ -217,7 +217,7 @@ describe('tray menu built from state', () => {
 });
 
 describe('tray with the host', () => {
-  function hostWithTray() {
+  function hostWithTray(isPackaged = false) {
     const { platform, state } = fakePlatform(ALL_FILES);
     const quits: number[] = [];
     const windows = new FakeWindowFactory();
@@ -228,7 +228,7 @@ describe('tray with the host', () => {
       appIconPath: '/app/res/icon.png',
       trayPlatform: platform,
       updates: {
-        install: { isPackaged: false, platform: 'linux', env: {}, execPath: '/x', resourcesPath: '/r', fileExists: () => false, readText: () => null },
+        install: { isPackaged, platform: 'linux', env: {}, execPath: '/x', resourcesPath: '/r', fileExists: () => false, readText: () => null },
         feedUrl: 'http://127.0.0.1:9/',
         currentVersion: '3.9.3',
         platform: 'linux',
@@ -287,6 +287,16 @@ describe('tray with the host', () => {
     expect(first.events?.close()).toBe(false);
     // A development run has no update item.
     expect(state.trays[0]?.menu.map((i) => i.label ?? i.type)).toEqual(['Show Kelmari', 'separator', 'Quit']);
+  });
+
+  it('once updates are set up the menu carries the update item, and a check relabels it', async () => {
+    const { host, state, item } = hostWithTray(true);
+    host.boot();
+    await host.start();
+    const labels = () => state.trays[0]?.menu.map((i) => [i.label ?? i.type, i.enabled ?? true]);
+    expect(labels()).toEqual([['Show Kelmari', true], ['Check for Updates…', true], ['separator', true], ['Quit', true]]);
+    item('Check for Updates…')();
+    expect(labels()?.[1]).toEqual(['Check for Updates…', false]);
   });
 
   it('left click on the hidden window shows and focuses it', async () => {
