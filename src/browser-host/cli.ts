@@ -42,6 +42,13 @@ async function main(): Promise<void> {
   const logger = createConsoleLogger(console, 'browser-host');
   const base = resolveHostSettings({ buildConfig, buildStamp: buildStamp(), env: process.env, warn: (m) => logger.warn(m) });
   const stun = values.stun;
+  let printed = '';
+  // The menu is rebuilt whole on every status change; print it only when it reads differently.
+  const printMenu = (text: string, always = false) => {
+    if (!always && text === printed) return;
+    printed = text;
+    process.stdout.write(`${text}\n`);
+  };
   const install = values['update-install'] as BrowserInstallKind;
   if (!INSTALL_KINDS.includes(install)) throw new Error(`--update-install must be one of ${INSTALL_KINDS.join(', ')}`);
   const feedUrl = releaseFeedUrl({ config: { releaseFeedUrl: values['update-feed'] ?? buildConfig.config.releaseFeedUrl } });
@@ -60,14 +67,14 @@ async function main(): Promise<void> {
     headless: values.headless,
     ignoreCertificateErrors: values['ignore-certificate-errors'],
     updates: { feedUrl, install },
-    ...(values.tray ? { onTrayMenu: (tray) => process.stdout.write(`${tray.describe()}\n`) } : {}),
+    ...(values.tray ? { onTrayMenu: (tray) => printMenu(tray.describe()) } : {}),
     logger,
   });
   if (values.tray) {
-    process.stdout.write(`${browser.tray.describe()}\n`);
+    printMenu(browser.tray.describe());
     createInterface({ input: process.stdin }).on('line', (line) => {
       if (line.trim() === 'close') browser.requestClose();
-      else if (!browser.tray.command(line)) process.stdout.write(`${browser.tray.describe()}\n`);
+      else if (!browser.tray.command(line)) printMenu(browser.tray.describe(), true);
     });
   }
   logger.info(`Kelmari Phone is open (SIP server ${values['sip-server'] ?? base.sipServer}); close the window or press Ctrl+C to quit.`);
