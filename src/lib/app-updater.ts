@@ -116,13 +116,13 @@ export function isNewer(a: string, b: string): boolean {
   return false;
 }
 
-const VERSION_LINE = /^version:\s*(["']?)(\d[0-9A-Za-z.+-]*)\1\s*$/;
+const VERSION_LINE = /^version:\s*["']?(\d[0-9A-Za-z.+-]*)["']?\s*$/;
 
 /** The version of a channel manifest, or null when no line states one. */
 export function manifestVersion(text: string): string | null {
   for (const line of text.split(/\r?\n/)) {
     const match = VERSION_LINE.exec(line);
-    if (match) return match[2] ?? null;
+    if (match) return match[1] ?? null;
   }
   return null;
 }

@@ -81,6 +81,8 @@ describe('feed helpers', () => {
     ['version: 3.10.0\npath: x', '3.10.0'],
     ["files: []\nversion: '4.0.0-rc.1'  \n", '4.0.0-rc.1'],
     ['version:"3.9.4"', '3.9.4'],
+    ['version: "3.9.5', '3.9.5'],
+    ["version: 3.9.6'", '3.9.6'],
     ['version: latest\nversion: 5.0.0', '5.0.0'],
     ['  version: 3.0.0', null],
     ['path: kelmari.AppImage\nsha512: abc', null],
