@@ -223,12 +223,21 @@ export function createClearAll(ctx: ClearAllContext, steps: ClearAllSteps): Clea
     return true;
   }
 
-  async function onClearAllClick(): Promise<void> {
-    try {
-      await clearAllData();
-    } catch (error) {
-      log(`Clear All failed: ${messageOf(error)}`);
-    }
+  let running: Promise<void> | null = null;
+
+  /** A second press while a clear runs joins it instead of starting another. */
+  function onClearAllClick(): Promise<void> {
+    if (running) return running;
+    const run = clearAllData()
+      .then(
+        () => undefined,
+        (error: unknown) => log(`Clear All failed: ${messageOf(error)}`),
+      )
+      .finally(() => {
+        if (running === run) running = null;
+      });
+    running = run;
+    return run;
   }
 
   return { clearAllData, onClearAllClick };

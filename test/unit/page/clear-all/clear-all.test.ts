@@ -268,6 +268,18 @@ describe('clear all saved data', () => {
     });
   });
 
+  it('a second press while a clear runs joins it', async () => {
+    const device = deferred();
+    const { clear, confirms } = fixture({ deviceStateController: () => ({ clearAll: () => device.promise }) });
+    const first = clear.onClearAllClick();
+    const second = clear.onClearAllClick();
+    expect(confirms).toHaveLength(1);
+    device.resolve();
+    await Promise.all([first, second]);
+    await clear.onClearAllClick();
+    expect(confirms).toHaveLength(2);
+  });
+
   it('an escaping failure of the button action is logged', async () => {
     const { clear, logLines } = fixture({
       isCallBusy: () => {
