@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import buildConfig from '../../package.json';
 import { createConsoleLogger } from '../lib/logger';
 import { resolveHostSettings, type BuildStamp } from '../host/host-settings';
-import { launchBrowserHost } from './browser-host';
+import { launchBrowserHost, startFailureAdvice } from './browser-host';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { releaseFeedUrl } from '../host/update-setup';
@@ -26,6 +26,7 @@ const { values } = parseArgs({
     tray: { type: 'boolean', default: false },
     'update-feed': { type: 'string' },
     'update-install': { type: 'string', default: 'none' },
+    'fake-media': { type: 'boolean', default: false },
     'ignore-certificate-errors': { type: 'boolean', default: false },
   },
 });
@@ -65,6 +66,8 @@ async function main(): Promise<void> {
     },
     ...(values.chromium ? { chromiumPath: values.chromium } : {}),
     headless: values.headless,
+    fakeMedia: values['fake-media'],
+    ...(values.headless ? { devToolsPort: 0 } : {}),
     ignoreCertificateErrors: values['ignore-certificate-errors'],
     updates: { feedUrl, install },
     ...(values.tray ? { onTrayMenu: (tray) => printMenu(tray.describe()) } : {}),
@@ -78,6 +81,12 @@ async function main(): Promise<void> {
     });
   }
   logger.info(`Kelmari Phone is open (SIP server ${values['sip-server'] ?? base.sipServer}); close the window or press Ctrl+C to quit.`);
+  if (browser.devToolsUrl) {
+    logger.info(
+      `No window (--headless). To drive the phone from another Chromium on this machine, open ${browser.devToolsUrl} ` +
+        '(or add it under chrome://inspect) and inspect the "Kelmari Phone" page.',
+    );
+  }
   const quit = () => {
     browser.host.handleBeforeQuit();
     void browser.close().then(() => process.exit(0));
@@ -88,6 +97,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(startFailureAdvice(error) ?? (error instanceof Error ? error.message : error));
   process.exit(1);
 });

@@ -256,6 +256,7 @@ describe('tray with the host', () => {
       sandboxOff: false,
       fileExists: () => true,
       power: { onSuspend: () => undefined, onResume: () => undefined },
+      openExternal: async () => undefined,
       steps: { createTray: steps.createTray, setupUpdates: steps.setupUpdates },
       logger,
     });
