@@ -5,6 +5,8 @@ import { installCallControls } from './page/calls/call-controls-wiring';
 import { installCalls } from './page/calls/call-wiring';
 import { installRegistration } from './page/registration/registration-wiring';
 import { installContacts } from './page/contacts/contacts-wiring';
+import { installUpdates } from './page/updates/updates-wiring';
+import { installClearAll } from './page/clear-all/clear-all-wiring';
 
 declare global {
   interface Window {
@@ -25,6 +27,10 @@ registration.listenerHooks.showCallControls = () => calls.panel.showCallControls
 installCallControls(app, registration, calls, window);
 // Google contacts: the contacts view, caller names, dialling a contact; Clear All uses its reset.
 export const contacts = installContacts(app, calls, window);
+installUpdates(app, calls);
+// Enrollment, device state, agent access and contacts join through clearAll.steps.
+export const clearAll = installClearAll(app, registration, calls, window);
+clearAll.steps.showSignedOutContacts = () => contacts.resetAfterClearAll();
 
 function run(): void {
   void app.start();
