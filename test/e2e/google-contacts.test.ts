@@ -297,4 +297,18 @@ describe('Google contacts', () => {
     expect(await contactNames(a.page)).toEqual(before);
     expect(await a.page.isVisible('#googleSignedInBlock')).toBe(true);
   });
+
+  it('Clear All Saved Data leaves the contacts view signed out and empty, and names nobody', async () => {
+    await signInAs(a, 'alice');
+    await a.watch.waitForLog('Contacts cached locally');
+    await a.page.click('#navSettings');
+    await a.page.click('#clearAllDataBtn');
+    await expect.poll(() => storedValue(a.page, 'google_contacts_cache'), { timeout: 10_000 }).toBeUndefined();
+    await a.page.click('#navContacts');
+    await expect.poll(() => a.page.textContent('#contactsList'), { timeout: 10_000 }).toBe('No contacts found.');
+    expect(await a.page.isVisible('#googleSignInBlock')).toBe(true);
+    expect(await a.page.isHidden('#contactsStaleNote')).toBe(true);
+    expect(await a.page.textContent('#googleAccount')).toBe('');
+    expect(await storedValue(a.page, 'google_access_token')).toBeUndefined();
+  });
 });
