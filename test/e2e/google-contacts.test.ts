@@ -298,7 +298,7 @@ describe('Google contacts', () => {
     expect(await a.page.isVisible('#googleSignedInBlock')).toBe(true);
   });
 
-  it('Clear All Saved Data leaves the contacts view signed out and empty, and names nobody', async () => {
+  it('Clear All Saved Data leaves the contacts view signed out and empty', async () => {
     await signInAs(a, 'alice');
     await a.watch.waitForLog('Contacts cached locally');
     await a.page.click('#navSettings');
