@@ -22,6 +22,8 @@ export interface CarrierApiRigOptions {
   accessTokenLifetimeSec?: number;
   /** Largest accepted difference between an assertion's iat and the server clock, seconds. */
   maxClockSkewSec?: number;
+  /** SIP passwords by number, so an approval carries credentials a SIP service knows (else random ones). */
+  sipPasswords?: Record<string, string>;
 }
 
 export interface CarrierApiRig {
@@ -135,7 +137,7 @@ export async function startCarrierApi(options: CarrierApiRigOptions = {}): Promi
       installId: enrollment.installId,
       publicKey: enrollment.publicKey,
       state: 'active',
-      sipPassword: randomBytes(12).toString('base64url'),
+      sipPassword: options.sipPasswords?.[enrollment.number] ?? randomBytes(12).toString('base64url'),
       deleted: false,
     };
     state.devices.set(device.deviceId, device);
