@@ -130,6 +130,16 @@ export async function startCarrierApi(options: CarrierApiRigOptions = {}): Promi
 
   function approve(enrollmentId: string): RigDevice {
     const enrollment = enrollmentFor(enrollmentId);
+    // A re-verification of this installation's number keeps its device, now active again.
+    const existing = [...state.devices.values()].find(
+      (d) => !d.deleted && d.installId === enrollment.installId && d.number === enrollment.number && d.state !== 'device_revoked',
+    );
+    if (existing) {
+      existing.state = 'active';
+      enrollment.state = 'approved';
+      enrollment.deviceId = existing.deviceId;
+      return existing;
+    }
     const device: RigDevice = {
       deviceId: `dev_${randomUUID()}`,
       deviceKey: randomBytes(32).toString('base64url'),

@@ -118,3 +118,18 @@ export function fieldValues(page: Page): Promise<Record<string, string | boolean
     };
   });
 }
+
+const FIRST_APPROVAL = 'Approved and securely saved. Review the populated credentials, then click Register. Nothing was registered automatically.';
+
+/** A first enrollment through the link, then Register: the phone registered with its provisioned account. */
+export async function enrollAndRegister(phone: PhoneHandle, rigs: EnrollmentRigs): Promise<void> {
+  const { page } = phone;
+  await verifyNumber(page);
+  await waitForProvisioningStatus(page, 'Waiting for approval…');
+  await approveByLink(phone, rigs);
+  await waitForProvisioningStatus(page, FIRST_APPROVAL);
+  await waitForDeviceState(page, 'Connected / Active');
+  await page.click('#registerBtn');
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Registered', undefined, { timeout: 15_000 });
+}
+

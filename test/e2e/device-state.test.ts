@@ -1,0 +1,131 @@
+/**
+ * The remote device state end to end: the carrier pauses, asks to verify
+ * again or revokes the device at the stand-in, and the phone's registration follows.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
+import type { PhoneHandle } from '../support/phone-harness';
+import {
+  approveByLink,
+  enrollAndRegister,
+  fieldValues,
+  launchEnrollingPhone,
+  NUMBER,
+  startEnrollmentRigs,
+  waitForDeviceState,
+  waitForProvisioningStatus,
+  type EnrollmentRigs,
+} from '../support/enrollment-page';
+import { dispatchWindowEvent, statusText, waitForStatus, watchPage } from '../support/registration-page';
+import { dial, waitForConnected } from '../support/in-call-page';
+
+let rigs: EnrollmentRigs;
+let peer: ScriptedPeer;
+const phones: PhoneHandle[] = [];
+
+beforeAll(async () => {
+  rigs = await startEnrollmentRigs();
+  peer = await ScriptedPeer.start({ url: rigs.sip.wsUrl, domain: rigs.sip.domain, credentials: { username: '5550000009', password: 'other-pw' }, answer: 'answer' });
+});
+afterAll(async () => {
+  await peer?.stop();
+  await rigs?.stop();
+});
+afterEach(async () => {
+  rigs.carrier.clearFaults();
+  for (const phone of phones.splice(0)) await phone.close();
+});
+
+async function enrolledPhone(): Promise<PhoneHandle> {
+  const phone = await launchEnrollingPhone(rigs);
+  phones.push(phone);
+  await enrollAndRegister(phone, rigs);
+  return phone;
+}
+
+/** The network comes back: the phone checks its device at once. */
+async function checkNow(page: Page): Promise<void> {
+  await dispatchWindowEvent(page, 'online');
+}
+
+function savedSettings(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown> | null>((resolve, reject) => {
+        const open = indexedDB.open('Kelmari');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('config').objectStore('config').get('kelmari_config');
+          request.onsuccess = () => resolve((request.result as Record<string, unknown>) ?? null);
+        };
+      }),
+  );
+}
+
+describe('remote device state', () => {
+  it('a pause during a call keeps the call; after it the account unregisters, and registers by itself once active again', async () => {
+    const phone = await enrolledPhone();
+    const { page } = phone;
+    const watch = watchPage(page);
+    await page.click('#navPhone');
+    await dial(page, '5550000009');
+    await waitForConnected(watch);
+
+    rigs.carrier.switchDevice(NUMBER, 'pause');
+    await checkNow(page);
+    await waitForDeviceState(page, 'Paused');
+    await page.waitForTimeout(500);
+    expect(await page.isVisible('#hangupBtn')).toBe(true);
+    expect(await statusText(page)).toBe('Registered');
+
+    const from = watch.logs.length;
+    await peer.bye();
+    await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'Registered', undefined, { timeout: 10_000 });
+    expect(watch.logs.slice(from).join('\n')).not.toContain('Registration is paused by the provisioned device state');
+
+    rigs.carrier.switchDevice(NUMBER, 'activate');
+    await checkNow(page);
+    await waitForDeviceState(page, 'Connected / Active');
+    await waitForStatus(page, 'Registered');
+  });
+
+  it('a revocation removes the fields, the saved password and the settings of that account, with the notice once', async () => {
+    const phone = await enrolledPhone();
+    const { page } = phone;
+    expect(await savedSettings(page)).toMatchObject({ username: NUMBER, registerOnStartup: true });
+    rigs.carrier.switchDevice(NUMBER, 'revoke');
+    await checkNow(page);
+    await waitForDeviceState(page, 'No longer connected');
+    await waitForProvisioningStatus(page, 'This device is no longer connected. Verify again to reconnect.');
+    await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'Registered', undefined, { timeout: 10_000 });
+    expect(await fieldValues(page)).toMatchObject({ username: '', password: '', displayName: '', callerID: '' });
+    const saved = await savedSettings(page);
+    expect(saved).toMatchObject({ username: '', displayName: '', callerID: '', registerOnStartup: false });
+    expect(saved).not.toHaveProperty('password');
+    const password = await page.evaluate((n) => (globalThis as unknown as { kelmariBridge: { loadConfigPassword(u: string): Promise<{ password: string }> } }).kelmariBridge.loadConfigPassword(n), NUMBER);
+    expect(password.password).toBe('');
+    expect(await page.isVisible('#provisioningDisconnectBtn')).toBe(false);
+    const shown = await page.evaluate(() => document.getElementById('eventLog')?.textContent ?? '');
+    expect(shown).not.toContain(rigs.password);
+  });
+
+  it('a request to verify again unregisters; verifying again registers without a click', async () => {
+    const phone = await enrolledPhone();
+    const { page } = phone;
+    rigs.carrier.switchDevice(NUMBER, 'reverify');
+    await checkNow(page);
+    await waitForDeviceState(page, 'Verification needed');
+    await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'Registered', undefined, { timeout: 10_000 });
+    expect(await page.textContent('#provisioningStartBtn')).toBe('Verify Again');
+    expect(await page.inputValue('#provisioningNumber')).toBe(NUMBER);
+    expect(await page.isVisible('#provisioningDisconnectBtn')).toBe(true);
+
+    await page.click('#provisioningStartBtn');
+    await waitForProvisioningStatus(page, 'Waiting for approval…');
+    expect(await page.isVisible('#provisioningDisconnectBtn')).toBe(true);
+    await approveByLink(phone, rigs);
+    await waitForProvisioningStatus(page, 'Approved and securely saved. Re-verification complete.');
+    await waitForStatus(page, 'Registered');
+  });
+});
