@@ -128,4 +128,46 @@ describe('remote device state', () => {
     await waitForProvisioningStatus(page, 'Approved and securely saved. Re-verification complete.');
     await waitForStatus(page, 'Registered');
   });
+
+  it('a device last known active registers at start-up through a carrier outage', async () => {
+    const phone = await enrolledPhone();
+    phones.splice(phones.indexOf(phone), 1);
+    await phone.close();
+    rigs.carrier.injectFault({ path: '/v1/', status: 503, retryAfter: '1', times: 1000 });
+    const again = await launchEnrollingPhone(rigs, { profileDir: phone.profileDir, appDataDir: phone.appDataDir });
+    phones.push(again);
+    await waitForStatus(again.page, 'Registered', 5000);
+    await waitForDeviceState(again.page, 'Connected / Active — check failed; retrying');
+    expect(await again.page.getAttribute('#provisioningDisconnectBtn', 'hidden')).toBeNull();
+  });
+
+  it('Disconnect during a re-verification start cancels the late answer at the carrier and stores nothing', async () => {
+    const phone = await enrolledPhone();
+    const { page } = phone;
+    rigs.carrier.switchDevice(NUMBER, 'reverify');
+    await checkNow(page);
+    await waitForDeviceState(page, 'Verification needed');
+    rigs.carrier.injectFault({ path: '/v1/enrollments', method: 'POST', status: 202, stallMs: 1500, json: { enrollmentId: 'enr_late', pollToken: 'late-token', challenge: { methods: ['email_link'] }, expiresIn: 600 } });
+    const deletesBefore = rigs.carrier.state.requests.filter((r) => r.method === 'DELETE' && r.path === '/v1/enrollments/enr_late').length;
+    await page.click('#provisioningStartBtn');
+    await waitForProvisioningStatus(page, 'Requesting verification…');
+    await page.click('#provisioningDisconnectBtn');
+    await waitForDeviceState(page, 'Not set up');
+    await expect
+      .poll(() => rigs.carrier.state.requests.filter((r) => r.method === 'DELETE' && r.path === '/v1/enrollments/enr_late').length, { timeout: 5000 })
+      .toBe(deletesBefore + 1);
+    const pending = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const open = indexedDB.open('Kelmari');
+          open.onsuccess = () => {
+            const request = open.result.transaction('config').objectStore('config').get('kelmari_provisioning_pending');
+            request.onsuccess = () => resolve(request.result ?? null);
+          };
+        }),
+    );
+    expect(pending).toBeNull();
+    expect(await page.isVisible('#provisioningVerificationPanel')).toBe(false);
+    expect(await fieldValues(page)).toMatchObject({ username: '', password: '' });
+  });
 });
