@@ -170,4 +170,26 @@ describe('remote device state', () => {
     expect(await page.isVisible('#provisioningVerificationPanel')).toBe(false);
     expect(await fieldValues(page)).toMatchObject({ username: '', password: '' });
   });
+
+  it('an approval whose first device check fails is saved but cannot register until the carrier confirms it', async () => {
+    const phone = await launchEnrollingPhone(rigs);
+    phones.push(phone);
+    const { page } = phone;
+    const watch = watchPage(page);
+    rigs.carrier.injectFault({ path: '/v1/devices/token', status: 503, times: 1000 });
+    await page.click('#navSettings');
+    await page.fill('#provisioningNumber', '201-555-0100');
+    await page.press('#provisioningNumber', 'Enter');
+    await waitForProvisioningStatus(page, 'Waiting for approval…');
+    await approveByLink(phone, rigs);
+    await waitForProvisioningStatus(page, 'The device is saved, but its connection state is still pending. Retrying…');
+    await waitForDeviceState(page, 'Checking connection — check failed; retrying');
+    expect(await fieldValues(page)).toMatchObject({ username: NUMBER, password: rigs.password });
+    await page.click('#registerBtn');
+    await watch.waitForLog('Registration is paused by the provisioned device state');
+    expect(watch.registers()).toEqual([]);
+    rigs.carrier.clearFaults();
+    await checkNow(page);
+    await waitForDeviceState(page, 'Connected / Active');
+  });
 });
