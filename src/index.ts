@@ -7,6 +7,7 @@ import { installRegistration } from './page/registration/registration-wiring';
 import { installContacts } from './page/contacts/contacts-wiring';
 import { installUpdates } from './page/updates/updates-wiring';
 import { installClearAll } from './page/clear-all/clear-all-wiring';
+import { installProvisioning } from './page/enrollment/provisioning-wiring';
 
 declare global {
   interface Window {
@@ -24,6 +25,8 @@ const registration = installRegistration(app, window);
 // Calls; in-call controls and supervision join through calls.hooks, calls.hangup and calls.endCall.
 export const calls = installCalls(app, registration, window);
 registration.listenerHooks.showCallControls = () => calls.panel.showCallControls();
+// Enrollment and the remote device state; Clear All Saved Data calls its clearEnrollment and clearDeviceState.
+export const provisioning = installProvisioning(app, registration);
 installCallControls(app, registration, calls, window);
 // Google contacts: the contacts view, caller names, dialling a contact; Clear All uses its reset.
 export const contacts = installContacts(app, calls, window);
