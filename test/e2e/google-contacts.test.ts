@@ -287,8 +287,9 @@ describe('Google contacts', () => {
   });
 
   it('keeps the list when the People API answers something that is not JSON', async () => {
+    const signedInFrom = a.watch.logs.length;
     await signInAs(a, 'alice');
-    await a.watch.waitForLog('Contacts cached locally');
+    await a.watch.waitForLog('Contacts cached locally', 15_000, signedInFrom);
     const before = await contactNames(a.page);
     google.injectFault({ path: '/v1/people/me/connections', status: 200, text: '<html><body>Service Unavailable</body></html>' });
     const from = a.watch.logs.length;
@@ -299,8 +300,9 @@ describe('Google contacts', () => {
   });
 
   it('Clear All Saved Data leaves the contacts view signed out and empty', async () => {
+    const signedInFrom = a.watch.logs.length;
     await signInAs(a, 'alice');
-    await a.watch.waitForLog('Contacts cached locally');
+    await a.watch.waitForLog('Contacts cached locally', 15_000, signedInFrom);
     await a.page.click('#navSettings');
     await a.page.click('#clearAllDataBtn');
     await expect.poll(() => storedValue(a.page, 'google_contacts_cache'), { timeout: 10_000 }).toBeUndefined();
