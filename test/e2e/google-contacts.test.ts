@@ -243,7 +243,7 @@ describe('Google contacts', () => {
       expect(await storedValue(a.page, 'google_access_token')).toBeUndefined();
       expect(await storedValue(a.page, 'google_contacts_cache')).toBeUndefined();
       expect(await a.page.isVisible('#googleSignInBlock')).toBe(true);
-      expect(a.phone.signinWindows.openPages).toHaveLength(0);
+      await expect.poll(() => a.phone.signinWindows.openPages.length, { timeout: 5_000 }).toBe(0);
     } finally {
       google.setConsentMode('choose');
     }
