@@ -4,6 +4,7 @@ import { createPageApp } from './page/shell/page-app';
 import { installCallControls } from './page/calls/call-controls-wiring';
 import { installCalls } from './page/calls/call-wiring';
 import { installRegistration } from './page/registration/registration-wiring';
+import { installAgentAccess } from './page/agent/agent-wiring';
 
 declare global {
   interface Window {
@@ -21,7 +22,9 @@ const registration = installRegistration(app, window);
 // Calls; in-call controls and supervision join through calls.hooks, calls.hangup and calls.endCall.
 export const calls = installCalls(app, registration, window);
 registration.listenerHooks.showCallControls = () => calls.panel.showCallControls();
-installCallControls(app, registration, calls, window);
+const callControls = installCallControls(app, registration, calls, window);
+// Agent access: its runner calls the same operations as the buttons.
+export const agentAccess = installAgentAccess(app, calls, callControls, window);
 
 function run(): void {
   void app.start();

@@ -1,5 +1,5 @@
 // Host start-up: Electron wiring only. The logic lives in src/host/ behind narrow interfaces.
-import { BrowserWindow, app, ipcMain, powerMonitor, safeStorage, type WebContents } from 'electron';
+import { BrowserWindow, app, dialog, ipcMain, powerMonitor, safeStorage, type WebContents } from 'electron';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,8 @@ import type { HostWindow, WindowFactory } from './host/host-window';
 import { getIconPath } from './host/icon-path';
 import { createSecretProtection } from './host/secret-protection';
 import { setupNodeDeviceService } from './host/device-setup-node';
+import { setupNodeAgentAccess } from './host/agent-access-node';
+import type { ShowQuestion } from './host/agent-access';
 
 const logger = createConsoleLogger(console, 'main');
 
@@ -34,9 +36,12 @@ const engine = planEngineSwitches(process.platform, process.env);
 for (const line of engine.lines) logger.info(line);
 for (const [name, value] of engine.switches) app.commandLine.appendSwitch(name, value);
 
+/** The Electron window behind each adapted one, for dialogs modal to it. */
+const nativeWindows = new WeakMap<HostWindow, BrowserWindow>();
+
 function adaptWindow(win: BrowserWindow): HostWindow {
   const contents: WebContents = win.webContents;
-  return {
+  const adapted: HostWindow = {
     view: {
       isDestroyed: () => win.isDestroyed(),
       get contents() {
@@ -88,7 +93,14 @@ function adaptWindow(win: BrowserWindow): HostWindow {
       contents.session.setPermissionCheckHandler((_wc, permission) => events.permissionCheck(permission));
     },
   };
+  nativeWindows.set(adapted, win);
+  return adapted;
 }
+
+const showQuestion: ShowQuestion = (parent, options) => {
+  const native = parent ? nativeWindows.get(parent) : undefined;
+  return native && !native.isDestroyed() ? dialog.showMessageBox(native, options) : dialog.showMessageBox(options);
+};
 
 const windows: WindowFactory = {
   create: (options) => adaptWindow(new BrowserWindow(options)),
@@ -131,6 +143,14 @@ const host = new KelmariHost({
         secretProtection,
         logger: logger.child('devices'),
       }),
+    setupAgentAccess: async (kelmari) => {
+      await setupNodeAgentAccess(kelmari, {
+        appDataDir: app.getPath('userData'),
+        version: settings.appVersion,
+        showQuestion,
+        logger: logger.child('agent'),
+      });
+    },
   },
   logger,
 });

@@ -15,6 +15,8 @@ import { PERMISSION_ALLOW_LIST } from '../host/main-window';
 import { setupNodeDeviceService } from '../host/device-setup-node';
 import { NO_SECRET_PROTECTION } from '../host/secret-protection';
 import { createBindingTransport, createChromiumWindow, FrameViews } from './chromium-window';
+import { setupNodeAgentAccess } from '../host/agent-access-node';
+import { createConfirmationPrompts, type ConfirmationPrompts } from './confirmation-prompt';
 
 /** Flags every Chromium this project starts gets: nothing may reach out on its own. */
 export const QUIET_CHROMIUM_FLAGS = [
@@ -54,6 +56,8 @@ export interface BrowserHost {
   context: BrowserContext;
   /** The operating system's sleep notices, for tests and by hand. */
   power: { suspend(): void; resume(): void };
+  /** The stand-in for the native question dialog of agent access. */
+  confirmations: ConfirmationPrompts;
   close(): Promise<void>;
 }
 
@@ -115,12 +119,15 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
   const defaultUserAgent = (await page.evaluate(() => navigator.userAgent)) as string;
   const frames = new FrameViews();
   const { transport, ready } = createBindingTransport(context, frames);
+  const confirmations = createConfirmationPrompts(context);
   const suspendListeners: (() => void)[] = [];
   const resumeListeners: (() => void)[] = [];
   let closed = false;
   const close = async () => {
     if (closed) return;
     closed = true;
+    // The agent server listens in this process: it must not outlive the browser.
+    await host.stopAgentServer?.().catch(() => undefined);
     await context.close().catch(() => undefined);
   };
   const windows: WindowFactory = {
@@ -161,6 +168,14 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
           secretProtection: NO_SECRET_PROTECTION,
           logger: options.logger,
         }),
+      setupAgentAccess: async (kelmari) => {
+        await setupNodeAgentAccess(kelmari, {
+          appDataDir: options.appDataDir,
+          version: options.settings.appVersion,
+          showQuestion: confirmations.show,
+          logger: options.logger,
+        });
+      },
     },
     logger: options.logger,
   });
@@ -174,6 +189,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
       suspend: () => suspendListeners.forEach((l) => l()),
       resume: () => resumeListeners.forEach((l) => l()),
     },
+    confirmations,
     close,
   };
 }
