@@ -1,0 +1,120 @@
+// An AI agent drives the phone through the MCP SDK's own client: the browser
+// host runs the real agent server, the page runs the commands, and a real call
+// goes through the local SIP service to baresip (touch tones arriving there as
+// RFC 2833 events). The confirmation dialog's stand-in is answered like a user.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBaresipPeer, type BaresipPeer } from '../../rigs/sip/baresip-peer';
+import { freeTcpPort } from '../../rigs/sip/ports';
+import { startSipService, type SipService } from '../../rigs/sip/sip-service';
+import { connectAgent, TEST_TOKEN, writeAgentSettings, type AgentClient } from '../support/agent-client';
+import { openRegisteredPhone, textOf, waitForConnected, type InCallPhone } from '../support/in-call-page';
+import { tempDir } from '../support/phone-harness';
+
+const TOOL_NAMES = [
+  'get_status',
+  'list_call_history',
+  'place_call',
+  'answer_call',
+  'decline_call',
+  'hang_up',
+  'set_hold',
+  'set_mute',
+  'send_dtmf',
+  'transfer_call',
+];
+
+describe('an MCP agent drives the phone', () => {
+  let service: SipService;
+  let baresip: BaresipPeer;
+  let phone: InCallPhone;
+  let agent: AgentClient;
+  let port: number;
+
+  beforeAll(async () => {
+    service = await startSipService({ mediaRelay: true });
+    baresip = await startBaresipPeer({ udpPort: service.udpPort, domain: service.domain, credentials: service.users[4]! });
+    port = await freeTcpPort();
+    const appDataDir = tempDir('agent-appdata');
+    writeAgentSettings(appDataDir, { enabled: true, port, policy: 'confirm', token: TEST_TOKEN });
+    phone = await openRegisteredPhone(service, service.users[0]!, { appDataDir });
+  }, 90_000);
+  afterAll(async () => {
+    await agent?.close().catch(() => undefined);
+    await phone?.phone.close().catch(() => undefined);
+    await baresip?.stop().catch(() => undefined);
+    await service?.stop();
+  });
+
+  const activityLine = () => textOf(phone.page, '#agentActivityLine');
+
+  it('the downloaded client configuration connects the SDK client, which lists the ten tools and reads status and history', async () => {
+    const { page } = phone;
+    await page.click('#navSettings');
+    await page.waitForSelector('#agentAccessPanel:not([hidden])');
+    expect(await textOf(page, '#agentStatusLine')).toBe(`Listening on http://127.0.0.1:${port}/mcp`);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#agentDownloadBtn')]);
+    expect(download.suggestedFilename()).toMatch(/^kelmari-agent-config-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/);
+    const config = JSON.parse(readFileSync((await download.path())!, 'utf8')) as { url: string; token: string; mcpServers: unknown };
+    expect(config).toMatchObject({ url: `http://127.0.0.1:${port}/mcp`, token: TEST_TOKEN });
+    expect(config.mcpServers).toEqual({
+      kelmari: { type: 'http', url: config.url, headers: { Authorization: `Bearer ${TEST_TOKEN}` } },
+    });
+    await phone.watch.waitForLog('🤖 Agent client config downloaded (it contains the token)');
+
+    agent = await connectAgent(config.url, config.token);
+    expect(agent.client.getServerVersion()).toMatchObject({ name: 'kelmari-phone', version: '3.9.3' });
+    const { tools } = await agent.client.listTools();
+    expect(tools.map((t) => t.name)).toEqual(TOOL_NAMES);
+    const byName = new Map(tools.map((t) => [t.name, t]));
+    expect(byName.get('get_status')!.annotations).toEqual({ readOnlyHint: true, destructiveHint: false, openWorldHint: false });
+    expect(byName.get('place_call')!.annotations).toEqual({ readOnlyHint: false, destructiveHint: false, openWorldHint: true });
+    expect(byName.get('hang_up')!.annotations).toEqual({ readOnlyHint: false, destructiveHint: false, openWorldHint: false });
+    expect(byName.get('place_call')!.inputSchema).toMatchObject({
+      type: 'object',
+      properties: { number: { type: 'string', minLength: 1, maxLength: 64, description: 'Phone number or extension; anything but digits is dropped' } },
+      required: ['number'],
+    });
+    expect(byName.get('send_dtmf')!.inputSchema).toMatchObject({
+      properties: { digits: { type: 'string', pattern: '^[0-9*#]{1,32}$', description: 'Up to 32 of 0-9 * #' } },
+    });
+    expect(byName.get('list_call_history')!.inputSchema).toMatchObject({
+      properties: { limit: { type: 'integer', minimum: 1, maximum: 100, description: 'Default 20' } },
+    });
+    expect(byName.get('list_call_history')!.inputSchema.required ?? []).toEqual([]);
+
+    expect(await agent.json('get_status')).toEqual({
+      registered: true,
+      account: `${phone.user.username}@${service.domain}`,
+      call: null,
+      incoming: null,
+    });
+    expect(await agent.json('list_call_history')).toEqual([]);
+    expect(await activityLine()).toBe('Last: list_call_history: done');
+  });
+
+  it('under "confirm", place_call asks first: Escape declines, Allow places a real call through the registrar', async () => {
+    const declined = agent.call('place_call', { number: baresip.username });
+    const prompt = await phone.phone.confirmations.next();
+    expect(await prompt.title()).toBe('Kelmari — agent request');
+    expect(await prompt.textContent('body')).toContain('An AI agent connected to Kelmari wants to:');
+    expect(await prompt.textContent('.detail')).toBe(`Call ${baresip.username}`);
+    await prompt.keyboard.press('Escape');
+    expect(await declined).toEqual({ text: 'The user declined this action.', isError: true });
+    await expect.poll(activityLine).toBe('Last: place_call: declined by you');
+    expect((await agent.json<{ call: unknown }>('get_status')).call).toBeNull();
+
+    const denied = agent.call('place_call', { number: baresip.username });
+    await (await phone.phone.confirmations.next()).click('text=Deny');
+    expect(await denied).toEqual({ text: 'The user declined this action.', isError: true });
+
+    const from = phone.watch.logs.length;
+    const u = baresip.username;
+    const placed = agent.call('place_call', { number: `(${u.slice(0, 3)}) ${u.slice(3, 6)}-${u.slice(6)}` });
+    await (await phone.phone.confirmations.next()).click('text=Allow');
+    expect(JSON.parse((await placed).text)).toEqual({ dialing: u });
+    await waitForConnected(phone.watch, from);
+    await baresip.waitForEvent('CALL_ESTABLISHED');
+    await expect.poll(() => agent.json<{ call: { state: string } }>('get_status').then((s) => s.call?.state)).toBe('connected');
+  });
+});
