@@ -117,4 +117,76 @@ describe('an MCP agent drives the phone', () => {
     await baresip.waitForEvent('CALL_ESTABLISHED');
     await expect.poll(() => agent.json<{ call: { state: string } }>('get_status').then((s) => s.call?.state)).toBe('connected');
   });
+
+  it('on the live call: touch tones reach baresip as RFC 2833 events, a placed call cannot be transferred, hold is pending then settles, mute, hang-up without a dialog', async () => {
+    const timesFrom = await phone.page.evaluate(() => window.__probe!.tones.length);
+    expect(await agent.json('send_dtmf', { digits: '12#' })).toEqual({ sent: '12#' });
+    await expect.poll(() => baresip.dtmf().join(''), { timeout: 10_000 }).toBe('12#');
+    expect(await phone.page.evaluate((from) => window.__probe!.tones.slice(from).join(''), timesFrom)).toBe('12#');
+
+    // An outbound action: under "confirm" the user allows it first, then the page refuses it.
+    const transfer = agent.call('transfer_call', { number: '5550000003' });
+    const prompt = await phone.phone.confirmations.next();
+    expect(await prompt.textContent('.detail')).toBe('Transfer the current call to 5550000003');
+    await prompt.click('text=Allow');
+    expect(await transfer).toEqual({ text: 'Only calls you answered can be transferred', isError: true });
+    await expect.poll(activityLine).toBe('Last: transfer_call: failed (Only calls you answered can be transferred)');
+
+    const from = phone.watch.logs.length;
+    expect(await agent.json('set_hold', { on: true })).toEqual({ onHold: true, changed: true, pending: true });
+    await phone.watch.waitForLog('✅ On hold', 10_000, from);
+    expect((await agent.json<{ call: { onHold: boolean } }>('get_status')).call.onHold).toBe(true);
+    expect(await agent.json('set_hold', { on: true })).toEqual({ onHold: true, changed: false });
+    expect(await agent.json('set_hold', { on: false })).toMatchObject({ onHold: false, pending: true });
+    await phone.watch.waitForLog('✅ Resumed', 10_000, from);
+
+    expect(await agent.json('set_mute', { on: true })).toEqual({ muted: true, changed: true });
+    expect(await textOf(phone.page, '#muteBtn')).toBe('Unmute');
+    const status = await agent.json<{ call: Record<string, unknown> }>('get_status');
+    expect(status.call).toMatchObject({
+      direction: 'outgoing',
+      number: baresip.username,
+      state: 'connected',
+      muted: true,
+      onHold: false,
+      canHold: true,
+      canTransfer: false,
+    });
+    expect(status.call.startedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    expect(await agent.json('hang_up')).toEqual({ hungUp: true });
+    expect(phone.phone.confirmations.openCount()).toBe(0);
+    await baresip.waitForEvent('CALL_CLOSED');
+    await expect.poll(() => agent.json<{ call: unknown }>('get_status').then((s) => s.call)).toBeNull();
+    const history = await agent.json<{ type: string; number: string }[]>('list_call_history', { limit: 1 });
+    expect(history).toEqual([expect.objectContaining({ type: 'outgoing', number: baresip.username })]);
+  }, 60_000);
+
+  it('the policy chosen in the panel applies to the next call: under "read-only" hang_up is not allowed, status still reads', async () => {
+    await phone.page.click('#navSettings');
+    await phone.page.selectOption('#agentPolicy', 'read-only');
+    await expect.poll(() => agent.call('hang_up')).toEqual({
+      text: "Not allowed: Kelmari's agent access is set to read-only (hang_up).",
+      isError: true,
+    });
+    await expect.poll(activityLine).toBe('Last: hang_up: refused (read-only)');
+    expect((await agent.json<{ registered: boolean }>('get_status')).registered).toBe(true);
+    await phone.page.selectOption('#agentPolicy', 'allow-all');
+    await expect.poll(() => phone.page.inputValue('#agentPolicy')).toBe('allow-all');
+  });
+
+  it('a reload while a command waits in the page fails it at once with "Kelmari reloaded"', async () => {
+    const from = phone.watch.logs.length;
+    expect(await agent.json('place_call', { number: baresip.username })).toEqual({ dialing: baresip.username });
+    await waitForConnected(phone.watch, from);
+    await expect.poll(() => agent.json<{ call: { state: string } | null }>('get_status').then((s) => s.call?.state)).toBe('connected');
+    const started = Date.now();
+    const waiting = agent.call('send_dtmf', { digits: '1'.repeat(32) });
+    await expect.poll(() => phone.page.evaluate(() => window.__probe!.tones.length > 0)).toBe(true);
+    await phone.page.reload();
+    expect(await waiting).toEqual({ text: 'Kelmari reloaded', isError: true });
+    // 32 tones would take 11 s; the reload ends the wait well before.
+    expect(Date.now() - started).toBeLessThan(8000);
+    await baresip.waitForEvent('CALL_CLOSED');
+  }, 60_000);
 });
