@@ -22,7 +22,8 @@ export function setupNodeAgentAccess(host: KelmariHost, options: NodeAgentAccess
     randomBytes: (length) => new Uint8Array(randomBytes(length)),
     randomUUID: () => randomUUID(),
     compare: (a, b) => timingSafeEqual(a, b),
-    createHttpServer: (listener) => createServer(listener),
+    // The request check answers a missing Host itself, in its own form.
+    createHttpServer: (listener) => createServer({ requireHostHeader: false }, listener),
     showQuestion: options.showQuestion,
     timers: systemTimers,
     now: () => systemClock.now(),
