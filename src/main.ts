@@ -14,6 +14,7 @@ import { createSecretProtection } from './host/secret-protection';
 import { setupNodeDeviceService } from './host/device-setup-node';
 import { setupNodeAgentAccess } from './host/agent-access-node';
 import type { ShowQuestion } from './host/agent-access';
+import { nodePageSecretHandlers } from './host/page-secrets-node';
 
 const logger = createConsoleLogger(console, 'main');
 
@@ -135,6 +136,7 @@ const host = new KelmariHost({
     onSuspend: (listener) => powerMonitor.on('suspend', listener),
     onResume: (listener) => powerMonitor.on('resume', listener),
   },
+  pageSecrets: nodePageSecretHandlers(app.getPath('userData'), logger.child('page-secrets')),
   steps: {
     setupProvisioningDevice: () =>
       setupNodeDeviceService({

@@ -14,6 +14,7 @@ import type { WindowFactory } from '../host/host-window';
 import { PERMISSION_ALLOW_LIST } from '../host/main-window';
 import { setupNodeDeviceService } from '../host/device-setup-node';
 import { NO_SECRET_PROTECTION } from '../host/secret-protection';
+import { nodePageSecretHandlers } from '../host/page-secrets-node';
 import { createBindingTransport, createChromiumWindow, FrameViews } from './chromium-window';
 import { setupNodeAgentAccess } from '../host/agent-access-node';
 import { createConfirmationPrompts, type ConfirmationPrompts } from './confirmation-prompt';
@@ -160,6 +161,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
       onSuspend: (listener) => void suspendListeners.push(listener),
       onResume: (listener) => void resumeListeners.push(listener),
     },
+    pageSecrets: nodePageSecretHandlers(options.appDataDir, options.logger),
     steps: options.steps ?? {
       setupProvisioningDevice: () =>
         setupNodeDeviceService({

@@ -7,6 +7,7 @@
  */
 import { pathToFileURL } from 'node:url';
 import type { Logger } from '../lib/logger';
+import { PAGE_SECRET_REFUSED_MESSAGE, PAGE_SECRET_UNAVAILABLE_MESSAGE } from '../lib/page-secret-rules';
 import { bridgeChannel, type BridgeEventName, type BridgeEvents } from '../types/bridge-contract';
 import {
   createHostBridge,
@@ -15,6 +16,7 @@ import {
   type HostBridge,
   type HostBridgeTransport,
   type MessageHandler,
+  type PageSecretBridgeHandlers,
   type SignInBridgeHandlers,
   type UpdateBridgeHandlers,
 } from './bridge-host';
@@ -66,6 +68,8 @@ export interface KelmariHostDeps {
   fileExists(path: string): boolean;
   power: PowerNotices;
   steps?: StartupSteps;
+  /** Seal and open of the page's secrets; without them both operations fail as unavailable. */
+  pageSecrets?: PageSecretBridgeHandlers;
   logger: Logger;
 }
 
@@ -285,5 +289,12 @@ export class KelmariHost {
     this.bridge.installRequests(agent, untrustedAgent);
     this.bridge.installRequests(signIn, untrustedAgent);
     this.bridge.installMessage('sendAgentResult', (payload, source) => this.agentAccess?.sendAgentResult(payload, source));
+    const unavailable = (): never => {
+      throw new Error(PAGE_SECRET_UNAVAILABLE_MESSAGE);
+    };
+    this.bridge.installRequests(
+      this._deps.pageSecrets ?? { sealPageSecret: unavailable, openPageSecret: unavailable },
+      () => new Error(PAGE_SECRET_REFUSED_MESSAGE),
+    );
   }
 }

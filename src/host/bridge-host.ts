@@ -47,11 +47,13 @@ export type DeviceRequestName =
 export type AgentRequestName = 'getAgentSettings' | 'updateAgentSettings' | 'regenerateAgentToken' | 'resetAgentSettings';
 export type UpdateRequestName = 'getUpdateStatus' | 'checkForUpdates' | 'installUpdate' | 'openUpdateDownload';
 export type SignInRequestName = 'openOAuthWindow';
+export type PageSecretRequestName = 'sealPageSecret' | 'openPageSecret';
 
 export type DeviceBridgeHandlers = BridgeHandlerMap<DeviceRequestName>;
 export type AgentBridgeHandlers = BridgeHandlerMap<AgentRequestName>;
 export type UpdateBridgeHandlers = BridgeHandlerMap<UpdateRequestName>;
 export type SignInBridgeHandlers = BridgeHandlerMap<SignInRequestName>;
+export type PageSecretBridgeHandlers = BridgeHandlerMap<PageSecretRequestName>;
 
 export interface HostBridgeOptions {
   transport: HostBridgeTransport;

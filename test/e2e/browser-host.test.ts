@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_EVENT_NAMES, BRIDGE_MESSAGE_NAMES, BRIDGE_REQUEST_NAMES } from '../../src/types/bridge-contract';
 import { launchPhone, type PhoneHandle } from '../support/phone-harness';
@@ -12,7 +14,7 @@ describe('browser host', () => {
   });
   afterAll(async () => phone?.close());
 
-  it('publishes the start-up configuration and a bridge with exactly the 28 members', async () => {
+  it('publishes the start-up configuration and a bridge with exactly the 30 members', async () => {
     const seen = await phone.page.evaluate(() => {
       const scope = globalThis as unknown as { KELMARI_CONFIG: { sipDomain?: string; version?: string }; kelmariBridge: object };
       return { config: scope.KELMARI_CONFIG, members: Object.keys(scope.kelmariBridge).sort() };
@@ -21,7 +23,19 @@ describe('browser host', () => {
     expect(seen.config.version).toBe('3.9.3');
     const expected = [...BRIDGE_REQUEST_NAMES, ...BRIDGE_MESSAGE_NAMES, ...BRIDGE_EVENT_NAMES].sort();
     expect(seen.members).toEqual(expected);
-    expect(seen.members).toHaveLength(28);
+    expect(seen.members).toHaveLength(30);
+  });
+
+  it('seals a page secret with a key in the app data folder and opens it again', async () => {
+    const seen = await phone.page.evaluate(async () => {
+      const bridge = (globalThis as unknown as { kelmariBridge: { sealPageSecret(p: string): Promise<string>; openPageSecret(s: string): Promise<string> } }).kelmariBridge;
+      const sealed = await bridge.sealPageSecret('poll-secret');
+      return { sealed, opened: await bridge.openPageSecret(sealed) };
+    });
+    expect(seen.sealed).toMatch(/^ps1\./);
+    expect(seen.sealed).not.toContain('poll-secret');
+    expect(seen.opened).toBe('poll-secret');
+    expect(existsSync(join(phone.appDataDir, 'page-secrets.key'))).toBe(true);
   });
 
   it('answers unguarded operations and refuses agent requests from a sub-frame', async () => {

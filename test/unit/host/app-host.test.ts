@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../src/lib/logger';
 import { KelmariHost, type KelmariHostDeps, type StartupSteps } from '../../../src/host/app-host';
 import type { BridgeRequestSource } from '../../../src/host/sender-check';
-import type { HostBridgeTransport } from '../../../src/host/bridge-host';
+import type { HostBridgeTransport, PageSecretBridgeHandlers } from '../../../src/host/bridge-host';
 import { resolveHostSettings } from '../../../src/host/host-settings';
 import { bridgeChannel } from '../../../src/types/bridge-contract';
 import { FakeWindowFactory, type FakeHostWindow } from '../../fakes/fake-host-window';
@@ -18,7 +18,9 @@ class FakeTransport implements HostBridgeTransport {
   }
 }
 
-function makeHost(overrides: { lock?: boolean; platform?: string; steps?: StartupSteps; bridgeExists?: boolean } = {}) {
+function makeHost(
+  overrides: { lock?: boolean; platform?: string; steps?: StartupSteps; bridgeExists?: boolean; pageSecrets?: PageSecretBridgeHandlers } = {},
+) {
   const quits: number[] = [];
   const windows = new FakeWindowFactory();
   const transport = new FakeTransport();
@@ -37,6 +39,7 @@ function makeHost(overrides: { lock?: boolean; platform?: string; steps?: Startu
     fileExists: () => overrides.bridgeExists ?? true,
     power: { onSuspend: (l) => void power.suspend.push(l), onResume: (l) => void power.resume.push(l) },
     steps: overrides.steps ?? {},
+    ...(overrides.pageSecrets ? { pageSecrets: overrides.pageSecrets } : {}),
     logger,
   };
   const host = new KelmariHost(deps);
@@ -274,6 +277,27 @@ describe('host lifecycle', () => {
     expect(await host.isCallBusy()).toBe(true);
     w.destroyed = true;
     expect(await host.isCallBusy()).toBe(false);
+  });
+
+  it('answers page secret requests from the app page only, before start-up, and fails them as unavailable without a service', async () => {
+    const { host, transport, windows } = makeHost({
+      pageSecrets: { sealPageSecret: (arg) => `ps1.${String(arg)}`, openPageSecret: () => 'plain' },
+    });
+    host.boot();
+    const seal = transport.requests.get(bridgeChannel('sealPageSecret'))!;
+    await host.start();
+    const w = windows.made[0] as FakeHostWindow;
+    await expect(seal({ sender: w.contents, senderFrame: w.frame }, 'x')).resolves.toBe('ps1.x');
+    await expect(seal({ sender: {}, senderFrame: w.frame }, 'x')).rejects.toThrow('Secret request came from an untrusted page.');
+    await expect(seal({ sender: w.contents, senderFrame: { url: w.frame.url } }, 'x')).rejects.toThrow('Secret request came from an untrusted page.');
+
+    const bare = makeHost();
+    bare.host.boot();
+    await bare.host.start();
+    const bw = bare.windows.made[0] as FakeHostWindow;
+    await expect(
+      bare.transport.requests.get(bridgeChannel('openPageSecret'))!({ sender: bw.contents, senderFrame: bw.frame }, 'ps1.x'),
+    ).rejects.toThrow('Secret storage is temporarily unavailable.');
   });
 
   it('logs uncaught failures and keeps running', () => {
