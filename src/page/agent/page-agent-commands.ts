@@ -9,6 +9,8 @@ import { CALL_ELEMENT_IDS as IDS } from '../calls/call-elements';
 import type { SharedCallState } from '../calls/call-state';
 import type { PageContext } from '../shell/page-context';
 
+export const CALL_NOT_PLACED = 'Kelmari could not place the call';
+
 /** The page operations the runner calls; the same ones the buttons are bound to. */
 export interface AgentPageOperations {
   makeCall(): void;
@@ -69,6 +71,8 @@ export function createPageAgentCommands(
     dial: (digits) => {
       setField(IDS.dialBox, digits);
       operations.makeCall();
+      // The Call button's own checks (caller id, device state) may stop it; the agent must not hear "dialing".
+      if (ctx.state.currentSession === null) throw new Error(CALL_NOT_PLACED);
     },
     answer: () => operations.answerCall(),
     decline: () => operations.declineCall(),
