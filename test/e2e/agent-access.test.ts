@@ -8,6 +8,7 @@ import { startBaresipPeer, type BaresipPeer } from '../../rigs/sip/baresip-peer'
 import { freeTcpPort } from '../../rigs/sip/ports';
 import { startSipService, type SipService } from '../../rigs/sip/sip-service';
 import { connectAgent, TEST_TOKEN, writeAgentSettings, type AgentClient } from '../support/agent-client';
+import { raw, securityCases } from '../support/agent-requests';
 import { openRegisteredPhone, textOf, waitForConnected, type InCallPhone } from '../support/in-call-page';
 import { tempDir } from '../support/phone-harness';
 
@@ -189,4 +190,15 @@ describe('an MCP agent drives the phone', () => {
     expect(Date.now() - started).toBeLessThan(8000);
     await baresip.waitForEvent('CALL_CLOSED');
   }, 60_000);
+
+  it.each(securityCases(TEST_TOKEN))("the phone's server refuses %s before the library or the page sees it", async (_name, build, status, message) => {
+    const agentLines = () => phone.watch.logs.filter((line) => line.startsWith('🤖 Agent: ')).length;
+    const before = { lines: agentLines(), activity: await activityLine() };
+    const answer = await raw(port, build(port));
+    expect(answer.status).toBe(status);
+    expect(answer.body).toBe(JSON.stringify({ jsonrpc: '2.0', error: { code: -32000, message }, id: null }));
+    if (status === 401) expect(answer.headers['www-authenticate']).toBe('Bearer realm="Kelmari"');
+    expect(agentLines()).toBe(before.lines);
+    expect(await activityLine()).toBe(before.activity);
+  });
 });

@@ -3,7 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
-import { request, createServer } from 'node:http';
+import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +22,7 @@ import {
 import { AGENT_TOOLS } from '../../../src/lib/agent-tools-kelmari';
 import { createRecordingLogger } from '../../../src/lib/logger';
 import { connectAgent } from '../../support/agent-client';
+import { bearerHeader, raw, securityCases, type RawAnswer } from '../../support/agent-requests';
 
 const TOKEN = 'ab'.repeat(32);
 const compare = (a: Uint8Array, b: Uint8Array) => timingSafeEqual(a, b);
@@ -71,73 +72,10 @@ async function startRig(over: Partial<AgentSettings> = {}, answer: (command: str
   return rig;
 }
 
-interface RawAnswer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-function raw(
-  port: number,
-  options: { path?: string; headers?: Record<string, string>; host?: string | null; localAddress?: string; body?: string; method?: string },
-): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = {
-      'content-type': 'application/json',
-      accept: 'application/json, text/event-stream',
-      ...options.headers,
-    };
-    if (options.host !== null) headers.host = options.host ?? `127.0.0.1:${port}`;
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: options.path ?? '/mcp',
-        method: options.method ?? 'POST',
-        headers,
-        setHost: false,
-        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
-      },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body ?? JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'get_status', arguments: {} } }));
-  });
-}
-
-const bearer = (token = TOKEN) => ({ authorization: `Bearer ${token}` });
+const bearer = (token = TOKEN) => bearerHeader(token);
 
 describe('request check, on a real loopback server', () => {
-  const oneOff = `${TOKEN.slice(0, -1)}c`;
-  const cases: [string, (port: number) => Parameters<typeof raw>[1], number, string][] = [
-    ['a peer address other than loopback', () => ({ localAddress: '127.0.0.2', headers: bearer() }), 403, 'Loopback connections only'],
-    ['no Host header', () => ({ host: null, headers: bearer() }), 403, 'Host not allowed'],
-    ['a Host without the port', () => ({ host: 'localhost', headers: bearer() }), 403, 'Host not allowed'],
-    ['a Host with another port', (p) => ({ host: `127.0.0.1:${p + 1}`, headers: bearer() }), 403, 'Host not allowed'],
-    ['Host localhost.attacker', (p) => ({ host: `localhost.attacker:${p}`, headers: bearer() }), 403, 'Host not allowed'],
-    ['Host 127.0.0.1.nip.io', (p) => ({ host: `127.0.0.1.nip.io:${p}`, headers: bearer() }), 403, 'Host not allowed'],
-    ['Host attacker.example', (p) => ({ host: `attacker.example:${p}`, headers: bearer() }), 403, 'Host not allowed'],
-    ['Host an IPv6 literal other than ::1', (p) => ({ host: `[::ffff:7f00:1]:${p}`, headers: bearer() }), 403, 'Host not allowed'],
-    ['Host ::1 without brackets', (p) => ({ host: `::1:${p}`, headers: bearer() }), 403, 'Host not allowed'],
-    ['Host with a trailing dot', (p) => ({ host: `localhost.:${p}`, headers: bearer() }), 403, 'Host not allowed'],
-    ['Host 0.0.0.0', (p) => ({ host: `0.0.0.0:${p}`, headers: bearer() }), 403, 'Host not allowed'],
-    ['Origin "null"', () => ({ headers: { ...bearer(), origin: 'null' } }), 403, 'Origin not allowed'],
-    ['an https Origin', (p) => ({ headers: { ...bearer(), origin: `https://127.0.0.1:${p}` } }), 403, 'Origin not allowed'],
-    ['an Origin of another site', () => ({ headers: { ...bearer(), origin: 'http://attacker.example' } }), 403, 'Origin not allowed'],
-    ['an Origin in upper case', (p) => ({ headers: { ...bearer(), origin: `http://LOCALHOST:${p}` } }), 403, 'Origin not allowed'],
-    ['a trailing-slash path', () => ({ path: '/mcp/', headers: bearer() }), 404, 'Not found'],
-    ['another path', () => ({ path: '/', headers: bearer() }), 404, 'Not found'],
-    ['no Authorization', () => ({}), 401, 'Missing or wrong bearer token'],
-    ['a token one character off', () => ({ headers: bearer(oneOff) }), 401, 'Missing or wrong bearer token'],
-    ['a token of another length', () => ({ headers: bearer(`${TOKEN}0`) }), 401, 'Missing or wrong bearer token'],
-    ['another scheme', () => ({ headers: { authorization: `Basic ${TOKEN}` } }), 401, 'Missing or wrong bearer token'],
-    ['two tokens', () => ({ headers: { authorization: `Bearer ${TOKEN} ${TOKEN}` } }), 401, 'Missing or wrong bearer token'],
-  ];
+  const cases = securityCases(TOKEN);
 
   it.each(cases)('refuses %s before the library or the page sees it', async (_name, build, status, message) => {
     const rig = await startRig();
