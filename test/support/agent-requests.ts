@@ -67,6 +67,7 @@ export function securityCases(token: string): [string, (port: number) => Request
     ['Host attacker.example', (p) => ({ host: `attacker.example:${p}`, headers: bearerHeader(token) }), 403, 'Host not allowed'],
     ['Host an IPv6 literal other than ::1', (p) => ({ host: `[::ffff:7f00:1]:${p}`, headers: bearerHeader(token) }), 403, 'Host not allowed'],
     ['Host ::1 without brackets', (p) => ({ host: `::1:${p}`, headers: bearerHeader(token) }), 403, 'Host not allowed'],
+    ['Host localhost.attacker in upper case', (p) => ({ host: `LOCALHOST.ATTACKER:${p}`, headers: bearerHeader(token) }), 403, 'Host not allowed'],
     ['Host with a trailing dot', (p) => ({ host: `localhost.:${p}`, headers: bearerHeader(token) }), 403, 'Host not allowed'],
     ['Host 0.0.0.0', (p) => ({ host: `0.0.0.0:${p}`, headers: bearerHeader(token) }), 403, 'Host not allowed'],
     ['Origin "null"', () => ({ headers: { ...bearerHeader(token), origin: 'null' } }), 403, 'Origin not allowed'],
