@@ -106,6 +106,8 @@ export function buildAgentPanel(doc: Document): AgentPanelElements | null {
   error.id = AGENT_PANEL_IDS.error;
   error.hidden = true;
 
+  // The form's own gap spaces the rows; the text lines add none of their own.
+  for (const line of [heading, note, status, activity, error]) line.style.margin = '0';
   const body = make('div', 'settings-form');
   body.append(heading, note, enabledRow, policyField, portField, buttons, status, activity, error);
   panel.replaceChildren(body);
