@@ -94,6 +94,17 @@ describe('an MCP agent drives the phone', () => {
     expect(await activityLine()).toBe('Last: list_call_history: done');
   });
 
+  it('with the window hidden to the tray, commands still reach the page; the confirmation brings it forward', async () => {
+    const win = phone.phone.host.mainWindow!;
+    win.hide();
+    expect(win.isVisible()).toBe(false);
+    expect((await agent.json<{ registered: boolean }>('get_status')).registered).toBe(true);
+    const asked = agent.call('transfer_call', { number: '5550000003' });
+    await (await phone.phone.confirmations.next()).click('text=Deny');
+    expect(await asked).toEqual({ text: 'The user declined this action.', isError: true });
+    expect(win.isVisible()).toBe(true);
+  });
+
   it('under "confirm", place_call asks first: Escape declines, Allow places a real call through the registrar', async () => {
     const declined = agent.call('place_call', { number: baresip.username });
     const prompt = await phone.phone.confirmations.next();
