@@ -43,7 +43,11 @@ afterEach(async () => {
   for (const rig of rigs.splice(0)) await rig.server.stop();
 });
 
-async function startRig(over: Partial<AgentSettings> = {}, answer: (command: string) => unknown = () => ({ registered: true })): Promise<Rig> {
+async function startRig(
+  over: Partial<AgentSettings> = {},
+  answer: (command: string) => unknown = () => ({ registered: true }),
+  getSettings?: () => AgentSettings,
+): Promise<Rig> {
   const settings: AgentSettings = { enabled: true, port: 0, policy: 'confirm', token: TOKEN, ...over };
   const rig = { settings, invoked: [], activity: [], statuses: [], confirmAnswers: [], logger: createRecordingLogger() } as unknown as Rig;
   rig.server = createAgentMcpServer({
@@ -58,7 +62,7 @@ async function startRig(over: Partial<AgentSettings> = {}, answer: (command: str
         return answer(command);
       },
     },
-    getSettings: () => ({ ...rig.settings }),
+    getSettings: getSettings ?? (() => ({ ...rig.settings })),
     confirm: async () => rig.confirmAnswers.shift() ?? false,
     onActivity: (record) => void rig.activity.push(record),
     onStatus: (status) => void rig.statuses.push(status),
@@ -181,13 +185,16 @@ describe('bad input from an accepted peer', () => {
     }
   });
 
-  it('a flood of 300 requests, 100 at a time, is answered in full, each correctly, and changes no settings file', async () => {
+  it('a flood of 300 requests, 100 at a time, some malformed or unauthorised, is answered in full, each correctly, and never rewrites the settings file', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelmari-agent-flood-'));
     const path = join(dir, 'agent-mcp.json');
     const store = createConfigStore({ path, fs, randomBytes: (n) => new Uint8Array(n).fill(7), logger: createRecordingLogger() });
     store.load();
+    store.update({ enabled: true, port: 5000 });
     const before = { text: readFileSync(path, 'utf8'), mtime: statSync(path).mtimeMs };
-    const rig = await startRig({}, (command) => ({ command }));
+    // The server reads the real store, with port 0 so that the test gets a free one.
+    const rig = await startRig({}, (command) => ({ command }), () => ({ ...store.get(), port: 0 }));
+    const token = store.get().token;
     const tasks = Array.from({ length: 300 }, (_, i) => i);
     const answers: RawAnswer[] = [];
     for (let i = 0; i < tasks.length; i += 100) {
@@ -195,8 +202,11 @@ describe('bad input from an accepted peer', () => {
         ...(await Promise.all(
           tasks.slice(i, i + 100).map((n) =>
             raw(rig.port, {
-              headers: n % 3 === 0 ? bearer('x') : bearer(),
-              body: JSON.stringify({ jsonrpc: '2.0', id: n, method: 'tools/call', params: { name: 'get_status', arguments: {} } }),
+              headers: n % 3 === 0 ? bearer('x') : bearer(token),
+              body:
+                n % 7 === 0
+                  ? '{"jsonrpc":'
+                  : JSON.stringify({ jsonrpc: '2.0', id: n, method: 'tools/call', params: { name: 'get_status', arguments: {} } }),
             }),
           ),
         )),
@@ -204,9 +214,10 @@ describe('bad input from an accepted peer', () => {
     }
     answers.forEach((answer, n) => {
       if (n % 3 === 0) expect(answer.status).toBe(401);
+      else if (n % 7 === 0) expect(answer.status).toBe(400);
       else expect(JSON.parse(answer.body)).toMatchObject({ id: n, result: { content: [{ text: JSON.stringify({ command: 'get_status' }, null, 2) }] } });
     });
-    expect(rig.invoked).toHaveLength(200);
+    expect(rig.invoked).toHaveLength(tasks.filter((n) => n % 3 !== 0 && n % 7 !== 0).length);
     expect(readFileSync(path, 'utf8')).toBe(before.text);
     expect(statSync(path).mtimeMs).toBe(before.mtime);
   });
