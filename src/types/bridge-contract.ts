@@ -38,6 +38,7 @@ export interface BridgeRequests {
   checkForUpdates: { arg: void; result: UpdateStatus | null };
   installUpdate: { arg: void; result: UpdateInstallResult };
   openUpdateDownload: { arg: void; result: void };
+  openSupportEmail: { arg: void; result: void };
   ensureDevicePublicKey: { arg: void; result: DeviceIdentity };
   enrollmentRequest: { arg: EnrollmentRequest; result: EnrollmentAnswer };
   saveProvisionedDevice: { arg: DeviceApproval; result: DeviceSaveResult };
@@ -87,7 +88,7 @@ type EventListener<K extends BridgeEventName> = BridgeEvents[K] extends void
   ? () => void
   : (payload: BridgeEvents[K]) => void;
 
-/** The page bridge object as the page sees it: exactly 30 members. */
+/** The page bridge object as the page sees it: exactly one member per entry of the maps above. */
 export type KelmariBridge = { readonly [K in BridgeRequestName]: RequestMember<K> } & {
   readonly [K in BridgeMessageName]: (payload: BridgeMessages[K]) => void;
 } & { readonly [K in BridgeEventName]: (listener: EventListener<K>) => void };
@@ -101,6 +102,7 @@ export const BRIDGE_REQUEST_GUARDED: { readonly [K in BridgeRequestName]: boolea
   checkForUpdates: false,
   installUpdate: false,
   openUpdateDownload: false,
+  openSupportEmail: false,
   ensureDevicePublicKey: true,
   enrollmentRequest: true,
   saveProvisionedDevice: true,

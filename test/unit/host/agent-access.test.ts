@@ -47,6 +47,7 @@ async function startHost() {
     sandboxOff: false,
     fileExists: () => true,
     power: { onSuspend: () => undefined, onResume: () => undefined },
+    openExternal: async () => undefined,
     logger,
   };
   const host = new KelmariHost(deps);
