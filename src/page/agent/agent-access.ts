@@ -40,8 +40,8 @@ export interface PageAgentAccess {
   changeAgentSettings(patch: Record<string, unknown>): Promise<void>;
   regenerateAgentToken(): Promise<void>;
   downloadAgentConfig(): void;
-  /** Clear All's step: the fresh view after the host reset agent access. */
-  resetAgentSettings(): Promise<void>;
+  /** Clear All's step: holds the view the host answered after resetting agent access (none when it failed) and renders. */
+  showResetView(view: unknown): void;
   heldView(): HeldAgentView | null;
 }
 
@@ -146,14 +146,9 @@ export function createPageAgentAccess(deps: AgentAccessDeps): PageAgentAccess {
     }
   }
 
-  async function resetAgentSettings(): Promise<void> {
-    const bridge = ctx.bridge;
-    if (bridge === null || typeof bridge.resetAgentSettings !== 'function') return;
-    try {
-      hold(await bridge.resetAgentSettings());
-    } catch (error) {
-      log(`Agent access reset failed: ${hostMessage(error)}`);
-    }
+  function showResetView(view: unknown): void {
+    // A failed reset answers nothing: the view held before stays.
+    if (view !== null && typeof view === 'object') hold(view);
     renderAgentSettings();
   }
 
@@ -198,7 +193,7 @@ export function createPageAgentAccess(deps: AgentAccessDeps): PageAgentAccess {
     changeAgentSettings,
     regenerateAgentToken,
     downloadAgentConfig,
-    resetAgentSettings,
+    showResetView,
     heldView: held,
   };
 }

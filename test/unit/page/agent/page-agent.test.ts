@@ -142,12 +142,14 @@ describe('the Agent Access panel controller', () => {
     expect(port.value).toBe('47615');
   });
 
-  it('Clear All: the reset view is held; a failure is logged and the panel keeps the view it had', async () => {
-    const failing = setup({ resetAgentSettings: async () => Promise.reject(new Error('disk full')) });
+  it('Clear All: the reset view is held and shown; after a failed reset the panel keeps the view it had', async () => {
+    const rig = setup();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    await failing.access.resetAgentSettings();
-    expect(failing.logs).toContain('Agent access reset failed: disk full');
-    expect(failing.access.heldView()).toMatchObject({ port: 47615 });
+    rig.access.showResetView({ ...VIEW, enabled: true, port: 5000 });
+    expect(rig.el<HTMLInputElement>('agentPort').value).toBe('5000');
+    rig.access.showResetView(null);
+    expect(rig.access.heldView()).toMatchObject({ port: 5000, enabled: true });
+    expect(rig.el<HTMLInputElement>('agentEnabled').checked).toBe(true);
   });
 
   it('does nothing without the agent members: the panel stays hidden', async () => {
