@@ -140,4 +140,23 @@ describe('the Agent Access panel', () => {
     expect(await text('#agentActivityLine')).toBe(activityBefore);
     await phone.page.screenshot({ path: `${phone.appDataDir}/agent-panel.png`, fullPage: true });
   });
+
+  it('Clear All Saved Data stops the server and shows access off, port 47615, "confirm", with a new token', async () => {
+    const download = async () => {
+      const [file] = await Promise.all([phone.page.waitForEvent('download'), phone.page.click('#agentDownloadBtn')]);
+      return JSON.parse(readFileSync((await file.path())!, 'utf8')) as { port: number; token: string };
+    };
+    await phone.page.selectOption('#agentPolicy', 'allow-all');
+    await expect.poll(() => text('#agentStatusLine')).toMatch(/^Listening on /);
+    const before = await download();
+    phone.page.once('dialog', (dialog) => void dialog.accept());
+    await phone.page.click('#clearAllDataBtn');
+    await expect.poll(() => text('#agentStatusLine')).toBe('Off');
+    expect(await phone.page.isChecked('#agentEnabled')).toBe(false);
+    expect(await phone.page.inputValue('#agentPort')).toBe('47615');
+    expect(await phone.page.inputValue('#agentPolicy')).toBe('confirm');
+    const after = await download();
+    expect(after.token).not.toBe(before.token);
+    await expect(post(before.port, { host: `127.0.0.1:${before.port}` })).rejects.toThrow(/ECONNREFUSED/);
+  });
 });
