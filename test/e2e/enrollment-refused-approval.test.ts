@@ -13,6 +13,7 @@ import {
   launchEnrollingPhone,
   startEnrollmentRigs,
   verifyNumber,
+  waitForDeviceState,
   waitForProvisioningStatus,
   type EnrollmentRigs,
 } from '../support/enrollment-page';
@@ -52,10 +53,11 @@ async function pendingStored(): Promise<unknown> {
 }
 
 describe('an approval the host refuses', () => {
-  it('ends the enrollment with the caller id error; nothing is stored or filled in and polling stops', async () => {
+  it('ends the enrollment with the caller id error; nothing is stored or filled in, polling stops and the device line leaves "Waiting for approval"', async () => {
     const { page } = phone;
     await verifyNumber(page);
     await waitForProvisioningStatus(page, 'Waiting for approval…');
+    await waitForDeviceState(page, 'Waiting for approval');
     const record = deviceRecord();
     expect(await pendingStored()).not.toBeNull();
     await page.evaluate(() => {
@@ -71,6 +73,7 @@ describe('an approval the host refuses', () => {
     expect(await page.evaluate(() => (window as unknown as { seenStatus: string[] }).seenStatus)).not.toContain(
       'Approval is ready, but secure storage failed. Retrying…',
     );
+    await waitForDeviceState(page, 'Not set up', 5000);
     expect(await page.isVisible('#provisioningVerificationPanel')).toBe(false);
     expect(await page.textContent('#provisioningStartBtn')).toBe('Verify Phone Number');
     expect(await page.isEnabled('#provisioningStartBtn')).toBe(true);
