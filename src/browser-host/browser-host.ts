@@ -18,6 +18,8 @@ import { nodePageSecretHandlers } from '../host/page-secrets-node';
 import { createBindingTransport, createChromiumWindow, FrameViews } from './chromium-window';
 import { createGoogleSignInForHost } from '../host/google-signin-host';
 import { createChromiumSigninWindows, type ChromiumSigninWindows } from './signin-window';
+import { setupNodeAgentAccess } from '../host/agent-access-node';
+import { createConfirmationPrompts, type ConfirmationPrompts } from './confirmation-prompt';
 import { openWithSystem } from './system-opener';
 import { createFetchText, UPDATE_CHANNEL, type InstallFacts } from '../lib/app-updater';
 import { systemClock, systemTimers, type Timers } from '../lib/timers';
@@ -98,6 +100,8 @@ export interface BrowserHost {
   signinWindows: ChromiumSigninWindows;
   /** The operating system's sleep notices, for tests and by hand. */
   power: { suspend(): void; resume(): void };
+  /** The stand-in for the native question dialog of agent access. */
+  confirmations: ConfirmationPrompts;
   /** The loopback DevTools address, when one was asked for. */
   devToolsUrl: string | null;
   /** The tray menu, as data, with clicks. */
@@ -217,6 +221,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
   const defaultUserAgent = (await page.evaluate(() => navigator.userAgent)) as string;
   const frames = new FrameViews();
   const { transport, ready } = createBindingTransport(context, frames);
+  const confirmations = createConfirmationPrompts(context);
   const suspendListeners: (() => void)[] = [];
   const resumeListeners: (() => void)[] = [];
   const signinWindows = createChromiumSigninWindows({
@@ -229,6 +234,8 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
   const close = async () => {
     if (closed) return;
     closed = true;
+    // The agent server listens in this process: it must not outlive the browser.
+    await host.stopAgentServer?.().catch(() => undefined);
     await Promise.all([context.close().catch(() => undefined), signinWindows.close()]);
   };
   let windowEvents: HostWindowEvents | null = null;
@@ -299,6 +306,14 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
         secretProtection: NO_SECRET_PROTECTION,
         logger: options.logger,
       }),
+    setupAgentAccess: async (kelmari) => {
+      await setupNodeAgentAccess(kelmari, {
+        appDataDir: options.appDataDir,
+        version: options.settings.appVersion,
+        showQuestion: confirmations.show,
+        logger: options.logger,
+      });
+    },
   };
   const host = new KelmariHost({
     app: { requestSingleInstanceLock: () => true, quit: () => void close() },
@@ -348,6 +363,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
       suspend: () => suspendListeners.forEach((l) => l()),
       resume: () => resumeListeners.forEach((l) => l()),
     },
+    confirmations,
     tray,
     trayAndUpdates,
     requestClose: () => {
