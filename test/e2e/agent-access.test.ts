@@ -11,6 +11,14 @@ import { connectAgent, TEST_TOKEN, writeAgentSettings, type AgentClient } from '
 import { raw, securityCases } from '../support/agent-requests';
 import { openRegisteredPhone, textOf, waitForConnected, type InCallPhone } from '../support/in-call-page';
 import { tempDir } from '../support/phone-harness';
+import type { Page } from 'playwright-core';
+
+/** Presses a confirmation button; the prompt closes itself on the answer, which may end the click's own wait. */
+async function answerPrompt(prompt: Page, label: string): Promise<void> {
+  await prompt.click(`text=${label}`).catch((error: unknown) => {
+    if (!prompt.isClosed()) throw error;
+  });
+}
 
 const TOOL_NAMES = [
   'get_status',
@@ -100,7 +108,7 @@ describe('an MCP agent drives the phone', () => {
     expect(win.isVisible()).toBe(false);
     expect((await agent.json<{ registered: boolean }>('get_status')).registered).toBe(true);
     const asked = agent.call('transfer_call', { number: '5550000003' });
-    await (await phone.phone.confirmations.next()).click('text=Deny');
+    await answerPrompt(await phone.phone.confirmations.next(), 'Deny');
     expect(await asked).toEqual({ text: 'The user declined this action.', isError: true });
     expect(win.isVisible()).toBe(true);
   });
@@ -117,13 +125,13 @@ describe('an MCP agent drives the phone', () => {
     expect((await agent.json<{ call: unknown }>('get_status')).call).toBeNull();
 
     const denied = agent.call('place_call', { number: baresip.username });
-    await (await phone.phone.confirmations.next()).click('text=Deny');
+    await answerPrompt(await phone.phone.confirmations.next(), 'Deny');
     expect(await denied).toEqual({ text: 'The user declined this action.', isError: true });
 
     const from = phone.watch.logs.length;
     const u = baresip.username;
     const placed = agent.call('place_call', { number: `(${u.slice(0, 3)}) ${u.slice(3, 6)}-${u.slice(6)}` });
-    await (await phone.phone.confirmations.next()).click('text=Allow');
+    await answerPrompt(await phone.phone.confirmations.next(), 'Allow');
     expect(JSON.parse((await placed).text)).toEqual({ dialing: u });
     await waitForConnected(phone.watch, from);
     await baresip.waitForEvent('CALL_ESTABLISHED');
@@ -140,7 +148,7 @@ describe('an MCP agent drives the phone', () => {
     const transfer = agent.call('transfer_call', { number: '5550000003' });
     const prompt = await phone.phone.confirmations.next();
     expect(await prompt.textContent('.detail')).toBe('Transfer the current call to 5550000003');
-    await prompt.click('text=Allow');
+    await answerPrompt(prompt, 'Allow');
     expect(await transfer).toEqual({ text: 'Only calls you answered can be transferred', isError: true });
     await expect.poll(activityLine).toBe('Last: transfer_call: failed (Only calls you answered can be transferred)');
 
