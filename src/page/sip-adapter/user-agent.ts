@@ -96,6 +96,8 @@ export class SipPhoneUserAgent implements PhoneUserAgent {
       viaHost: config.contactHost,
       userAgentString: config.userAgentString,
       logConfiguration: false,
+      // The page sends the one 180 Ringing itself, and only for a call that really rings.
+      sendInitialProvisionalResponse: false,
       sessionDescriptionHandlerFactoryOptions: {
         peerConnectionConfiguration: { iceServers: config.iceServers.map((s) => ({ urls: s.urls as string | string[] })) },
       },
