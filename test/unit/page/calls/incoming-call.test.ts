@@ -115,6 +115,27 @@ describe('how a ringing call ends', () => {
   });
 });
 
+describe('a ringing call on a dead transport', () => {
+  it('is ended cleanly: card hidden, tone stopped, one "missed" entry with the caller\'s number, nothing rings any more', async () => {
+    f = openCallsFixture();
+    const session = invite();
+    f.incoming.endRingingForTransportLoss();
+    session.emit('rejected', { response: { statusCode: 480 } });
+    session.emit('terminated', {});
+    expect(session.calls).toContain('terminate');
+    expect(f.state.incomingSession).toBeNull();
+    expect(f.hidden('incomingCall')).toBe(true);
+    expect(f.hidden('dialpadLayer')).toBe(false);
+    expect(f.panelOpen()).toBe(false);
+    expect(f.tones.stopped).toBe(1);
+    expect(f.lines).toContain('Incoming call lost with the connection (missed)');
+    expect(f.lines).not.toContain('Incoming call ended by caller (missed)');
+    f.timers.advance(200_000);
+    expect(session.rejected).toBeNull();
+    expect(await f.entries()).toEqual([{ type: 'missed', number: '5551234567', duration: '00:00' }]);
+  });
+});
+
 describe('answering', () => {
   it('Space in any field answers; the call becomes current and the panel opens', async () => {
     f = openCallsFixture();
