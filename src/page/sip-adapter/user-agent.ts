@@ -174,6 +174,27 @@ export class SipPhoneUserAgent implements PhoneUserAgent {
     stopping.then(close, close);
   }
 
+  refreshRegistration(timeoutMs: number): Promise<boolean> {
+    if (this._shutDown) return Promise.resolve(false);
+    const timers = this._env.timers;
+    return new Promise((resolve) => {
+      let timer: unknown = null;
+      let settled = false;
+      const unsubscribe: (() => void)[] = [];
+      const finish = (ok: boolean): void => {
+        if (settled) return;
+        settled = true;
+        for (const off of unsubscribe) off();
+        if (timer !== null) timers.clearTimeout(timer);
+        resolve(ok);
+      };
+      unsubscribe.push(this.on('registered', () => finish(true)));
+      unsubscribe.push(this.on('registrationFailed', () => finish(false)));
+      if (!this._registration.refresh()) finish(false);
+      else if (!settled) timer = timers.setTimeout(() => finish(false), timeoutMs);
+    });
+  }
+
   lastRegisterCseq(): number | undefined {
     return this._registration.lastCseq();
   }
