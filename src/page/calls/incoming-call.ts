@@ -241,15 +241,17 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
       if (kind !== 'ended') deps.alert?.(kind === 'microphone' ? ANSWER_FAILED_MICROPHONE_ALERT : ANSWER_FAILED_ALERT);
     };
     try {
-      hideIncomingCallUI();
-      hooks.applyAudioOutput?.();
       sessions.setupSessionHandlers(session);
+      // The media answer is under way first; the screen work below runs while the microphone opens.
       session.accept().then(() => {
         if (state.currentSession !== session) return;
         log('Call answered');
         log('SIP/2.0 200 OK');
       }, failed);
+      hideIncomingCallUI();
+      hooks.applyAudioOutput?.();
     } catch (error) {
+      hideIncomingCallUI();
       failed(error);
       return;
     }

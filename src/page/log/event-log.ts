@@ -37,7 +37,12 @@ export interface EventLog {
 export const LOG_LIST_ID = 'eventLog';
 const LOG_LINE_CLASS = 'log-entry';
 
-const localTime = (epochMs: number) => new Date(epochMs).toLocaleTimeString();
+// One formatter for every line: toLocaleTimeString builds a new one each time. Same output (the locale's time of day).
+let timeOfDay: Intl.DateTimeFormat | null = null;
+const localTime = (epochMs: number) => {
+  timeOfDay ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: 'numeric', second: 'numeric' });
+  return timeOfDay.format(epochMs);
+};
 
 const microtask = (callback: () => void) => queueMicrotask(callback);
 
