@@ -1,5 +1,5 @@
 // Host start-up: Electron wiring only. The logic lives in src/host/ behind narrow interfaces.
-import { BrowserWindow, app, ipcMain, powerMonitor, safeStorage, type WebContents } from 'electron';
+import { BrowserWindow, app, ipcMain, powerMonitor, safeStorage, shell, type WebContents } from 'electron';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import type { HostWindow, WindowFactory } from './host/host-window';
 import { getIconPath } from './host/icon-path';
 import { createSecretProtection } from './host/secret-protection';
 import { setupNodeDeviceService } from './host/device-setup-node';
+import { nodePageSecretHandlers } from './host/page-secrets-node';
 
 const logger = createConsoleLogger(console, 'main');
 
@@ -81,11 +82,32 @@ function adaptWindow(win: BrowserWindow): HostWindow {
       contents.on('will-navigate', (event) => {
         if (events.willNavigate(event.url)) event.preventDefault();
       });
+      contents.on('will-frame-navigate', (event) => {
+        if (events.willNavigate(event.url)) event.preventDefault();
+      });
+      contents.on('will-redirect', (event) => {
+        if (events.willNavigate(event.url)) event.preventDefault();
+      });
+      contents.on('will-attach-webview', (event) => {
+        if (events.willAttachWebview()) event.preventDefault();
+      });
       contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-      contents.session.setPermissionRequestHandler((_wc, permission, callback) =>
-        callback(events.permissionRequest(permission)),
+      contents.session.setPermissionRequestHandler((asking, permission, callback, details) =>
+        callback(
+          events.permissionRequest(permission, {
+            fromThisWindow: asking === contents,
+            isMainFrame: details.isMainFrame,
+            requestingUrl: details.requestingUrl,
+          }),
+        ),
       );
-      contents.session.setPermissionCheckHandler((_wc, permission) => events.permissionCheck(permission));
+      contents.session.setPermissionCheckHandler((asking, permission, _origin, details) =>
+        events.permissionCheck(permission, {
+          fromThisWindow: asking === contents,
+          isMainFrame: details.isMainFrame,
+          requestingUrl: details.requestingUrl,
+        }),
+      );
     },
   };
 }
@@ -123,6 +145,8 @@ const host = new KelmariHost({
     onSuspend: (listener) => powerMonitor.on('suspend', listener),
     onResume: (listener) => powerMonitor.on('resume', listener),
   },
+  openExternal: (url) => shell.openExternal(url),
+  pageSecrets: nodePageSecretHandlers(app.getPath('userData'), logger.child('page-secrets')),
   steps: {
     setupProvisioningDevice: () =>
       setupNodeDeviceService({

@@ -2,7 +2,7 @@
  * The browser host: the shipped page in Debian's Chromium, driven by
  * playwright-core, with the real host modules running in Node behind the bridge.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { BrowserWindowConstructorOptions } from 'electron';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -14,7 +14,9 @@ import type { WindowFactory } from '../host/host-window';
 import { PERMISSION_ALLOW_LIST } from '../host/main-window';
 import { setupNodeDeviceService } from '../host/device-setup-node';
 import { NO_SECRET_PROTECTION } from '../host/secret-protection';
+import { nodePageSecretHandlers } from '../host/page-secrets-node';
 import { createBindingTransport, createChromiumWindow, FrameViews } from './chromium-window';
+import { openWithSystem } from './system-opener';
 
 /** Flags every Chromium this project starts gets: nothing may reach out on its own. */
 export const QUIET_CHROMIUM_FLAGS = [
@@ -37,12 +39,17 @@ export interface BrowserHostOptions {
   appDataDir: string;
   chromiumPath?: string;
   headless?: boolean;
+  /** Chromium's fake microphone and camera instead of the machine's own (tests). */
   fakeMedia?: boolean;
+  /** Opens a DevTools endpoint on this loopback port (0: any free one), to drive the page from another browser. */
+  devToolsPort?: number;
   /** Tests only: accept the local services' self-signed certificates. */
   ignoreCertificateErrors?: boolean;
   env?: Readonly<Record<string, string | undefined>>;
   /** Tests only: the exact start-up argument to hand the page instead of the host's (null: none). */
   startupArgument?: string | null;
+  /** Hands an address to the system; by default the desktop's own opener. */
+  openExternal?(url: string): Promise<void>;
   /** Later start-up steps; by default the device service over the platform's fetch. */
   steps?: StartupSteps;
   logger: Logger;
@@ -54,6 +61,8 @@ export interface BrowserHost {
   context: BrowserContext;
   /** The operating system's sleep notices, for tests and by hand. */
   power: { suspend(): void; resume(): void };
+  /** The loopback DevTools address, when one was asked for. */
+  devToolsUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -67,7 +76,7 @@ export function findChromium(explicit: string | undefined, env: Readonly<Record<
       if (dir && existsSync(candidate)) return candidate;
     }
   }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set KELMARI_CHROMIUM');
+  throw new BrowserHostError('no-chromium', 'Chromium not found: install it (apt-get install chromium) or set KELMARI_CHROMIUM');
 }
 
 /** Electron's engine switches as Chromium flags, feature lists merged into one flag each. */
@@ -90,17 +99,66 @@ export function chromiumFlags(platform: string, env: Readonly<Record<string, str
   ];
 }
 
+/** Why the browser host cannot start; the command line turns each into advice. */
+export type BrowserHostFailureReason = 'no-display' | 'no-chromium';
+
+export class BrowserHostError extends Error {
+  constructor(
+    readonly reason: BrowserHostFailureReason,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BrowserHostError';
+  }
+}
+
+/** What a person should do about a failure to start; null when there is no better advice than the failure itself. */
+export function startFailureAdvice(error: unknown): string | null {
+  const noDisplay =
+    (error instanceof BrowserHostError && error.reason === 'no-display') ||
+    (error instanceof Error && /XServer|\$DISPLAY|Missing X server|ozone/i.test(error.message));
+  if (!noDisplay) return null;
+  return [
+    'Kelmari Phone could not open its window: this session has no display.',
+    'Run it without a window: npm run browser -- --headless (it prints a DevTools address to drive the page from another browser),',
+    'or start it from a desktop session, or under a virtual display (for example xvfb-run npm run browser).',
+  ].join('\n');
+}
+
+/** A window needs a display; on Linux that is an X or Wayland session. */
+export function hasDisplay(platform: string, env: Readonly<Record<string, string | undefined>>): boolean {
+  if (platform !== 'linux') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** The DevTools port Chromium chose, from the file it writes into its profile folder. */
+function readDevToolsUrl(profileDir: string): string | null {
+  try {
+    const port = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]?.trim();
+    return port ? `http://127.0.0.1:${port}` : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function launchBrowserHost(options: BrowserHostOptions): Promise<BrowserHost> {
   const env = options.env ?? process.env;
+  const headless = options.headless ?? true;
+  if (!headless && !hasDisplay(process.platform, env)) {
+    throw new BrowserHostError('no-display', 'There is no display to open the window on (DISPLAY and WAYLAND_DISPLAY are unset).');
+  }
   mkdirSync(options.profileDir, { recursive: true });
   mkdirSync(options.appDataDir, { recursive: true });
   const extra = [
-    ...(options.fakeMedia ?? true ? FAKE_MEDIA_FLAGS : []),
+    ...(options.fakeMedia ? FAKE_MEDIA_FLAGS : []),
     ...(options.ignoreCertificateErrors ? ['--ignore-certificate-errors'] : []),
+    ...(options.devToolsPort !== undefined
+      ? [`--remote-debugging-port=${options.devToolsPort}`, '--remote-debugging-address=127.0.0.1']
+      : []),
   ];
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: findChromium(options.chromiumPath, env),
-    headless: options.headless ?? true,
+    headless,
     args: chromiumFlags(process.platform, env, extra),
     viewport: { width: 600, height: 1000 },
     ignoreHTTPSErrors: options.ignoreCertificateErrors ?? false,
@@ -153,6 +211,8 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
       onSuspend: (listener) => void suspendListeners.push(listener),
       onResume: (listener) => void resumeListeners.push(listener),
     },
+    openExternal: options.openExternal ?? ((url) => openWithSystem(url)),
+    pageSecrets: nodePageSecretHandlers(options.appDataDir, options.logger),
     steps: options.steps ?? {
       setupProvisioningDevice: () =>
         setupNodeDeviceService({
@@ -170,6 +230,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     host,
     page,
     context,
+    devToolsUrl: options.devToolsPort !== undefined ? readDevToolsUrl(options.profileDir) : null,
     power: {
       suspend: () => suspendListeners.forEach((l) => l()),
       resume: () => resumeListeners.forEach((l) => l()),

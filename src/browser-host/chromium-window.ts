@@ -4,6 +4,7 @@
  */
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
+import { format } from 'node:url';
 import type { BrowserWindowConstructorOptions } from 'electron';
 import type { HostBridgeTransport } from '../host/bridge-host';
 import type { HostWindow, HostWindowEvents } from '../host/host-window';
@@ -111,7 +112,8 @@ export function createChromiumWindow(options: BrowserWindowConstructorOptions, d
       await setup;
       await userAgentApplied;
       try {
-        await page.goto(new URL(`file://${path}`).href);
+        // The address as Electron's loadFile makes it; Chromium then escapes it its own way.
+        await page.goto(format({ protocol: 'file', slashes: true, pathname: path }));
       } catch (error) {
         events?.loadFailed(-1, error instanceof Error ? error.message : String(error));
       }

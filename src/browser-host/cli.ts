@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import buildConfig from '../../package.json';
 import { createConsoleLogger } from '../lib/logger';
 import { resolveHostSettings, type BuildStamp } from '../host/host-settings';
-import { launchBrowserHost } from './browser-host';
+import { launchBrowserHost, startFailureAdvice } from './browser-host';
 import { readFileSync } from 'node:fs';
 
 const { values } = parseArgs({
@@ -18,6 +18,7 @@ const { values } = parseArgs({
     'app-data': { type: 'string' },
     chromium: { type: 'string' },
     headless: { type: 'boolean', default: false },
+    'fake-media': { type: 'boolean', default: false },
     'ignore-certificate-errors': { type: 'boolean', default: false },
   },
 });
@@ -47,10 +48,18 @@ async function main(): Promise<void> {
     },
     ...(values.chromium ? { chromiumPath: values.chromium } : {}),
     headless: values.headless,
+    fakeMedia: values['fake-media'],
+    ...(values.headless ? { devToolsPort: 0 } : {}),
     ignoreCertificateErrors: values['ignore-certificate-errors'],
     logger,
   });
   logger.info(`Kelmari Phone is open (SIP server ${values['sip-server'] ?? base.sipServer}); close the window or press Ctrl+C to quit.`);
+  if (browser.devToolsUrl) {
+    logger.info(
+      `No window (--headless). To drive the phone from another Chromium on this machine, open ${browser.devToolsUrl} ` +
+        '(or add it under chrome://inspect) and inspect the "Kelmari Phone" page.',
+    );
+  }
   const quit = () => {
     browser.host.handleBeforeQuit();
     void browser.close().then(() => process.exit(0));
@@ -61,6 +70,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(startFailureAdvice(error) ?? (error instanceof Error ? error.message : error));
   process.exit(1);
 });

@@ -7,6 +7,7 @@
  */
 import { pathToFileURL } from 'node:url';
 import type { Logger } from '../lib/logger';
+import { PAGE_SECRET_REFUSED_MESSAGE, PAGE_SECRET_UNAVAILABLE_MESSAGE } from '../lib/page-secret-rules';
 import { bridgeChannel, type BridgeEventName, type BridgeEvents } from '../types/bridge-contract';
 import {
   createHostBridge,
@@ -14,7 +15,9 @@ import {
   type DeviceBridgeHandlers,
   type HostBridge,
   type HostBridgeTransport,
+  type PageSecretBridgeHandlers,
   type SignInBridgeHandlers,
+  type SupportBridgeHandlers,
   type UpdateBridgeHandlers,
 } from './bridge-host';
 import { DeviceError } from './device-error';
@@ -64,7 +67,11 @@ export interface KelmariHostDeps {
   sandboxOff: boolean;
   fileExists(path: string): boolean;
   power: PowerNotices;
+  /** Hands an address to the system (mail program, browser). */
+  openExternal(url: string): Promise<void>;
   steps?: StartupSteps;
+  /** Seal and open of the page's secrets; without them both operations fail as unavailable. */
+  pageSecrets?: PageSecretBridgeHandlers;
   logger: Logger;
 }
 
@@ -252,7 +259,7 @@ export class KelmariHost {
     this.bridge.installRequests(setup.handlers, () => new DeviceError('forbidden', DEVICE_UNTRUSTED_MESSAGE));
   }
 
-  /** Update, agent and sign-in operations answer "not ready" until their features replace them. */
+  /** Update, agent and sign-in operations answer "not ready" until their features replace them; the support link works from the start. */
   private _installEarlyBridgeOperations(): void {
     const updates: UpdateBridgeHandlers = {
       getUpdateStatus: () => null,
@@ -274,10 +281,29 @@ export class KelmariHost {
         throw new Error('Google sign-in is not available.');
       },
     };
+    // The page never supplies the address: only the built-in support address is opened.
+    const support: SupportBridgeHandlers = {
+      openSupportEmail: async () => {
+        try {
+          await this._deps.openExternal(`mailto:${this._deps.settings.supportEmail}`);
+        } catch (error) {
+          this._deps.logger.error('Could not open the mail program:', error);
+          throw new Error('The mail program could not be opened.');
+        }
+      },
+    };
     const untrustedAgent = () => new Error(AGENT_UNTRUSTED_MESSAGE);
     this.bridge.installRequests(updates, untrustedAgent);
     this.bridge.installRequests(agent, untrustedAgent);
     this.bridge.installRequests(signIn, untrustedAgent);
+    this.bridge.installRequests(support, untrustedAgent);
     this.bridge.installMessage('sendAgentResult', () => undefined);
+    const unavailable = (): never => {
+      throw new Error(PAGE_SECRET_UNAVAILABLE_MESSAGE);
+    };
+    this.bridge.installRequests(
+      this._deps.pageSecrets ?? { sealPageSecret: unavailable, openPageSecret: unavailable },
+      () => new Error(PAGE_SECRET_REFUSED_MESSAGE),
+    );
   }
 }

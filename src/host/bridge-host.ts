@@ -47,11 +47,15 @@ export type DeviceRequestName =
 export type AgentRequestName = 'getAgentSettings' | 'updateAgentSettings' | 'regenerateAgentToken' | 'resetAgentSettings';
 export type UpdateRequestName = 'getUpdateStatus' | 'checkForUpdates' | 'installUpdate' | 'openUpdateDownload';
 export type SignInRequestName = 'openOAuthWindow';
+export type SupportRequestName = 'openSupportEmail';
+export type PageSecretRequestName = 'sealPageSecret' | 'openPageSecret';
 
 export type DeviceBridgeHandlers = BridgeHandlerMap<DeviceRequestName>;
 export type AgentBridgeHandlers = BridgeHandlerMap<AgentRequestName>;
 export type UpdateBridgeHandlers = BridgeHandlerMap<UpdateRequestName>;
 export type SignInBridgeHandlers = BridgeHandlerMap<SignInRequestName>;
+export type SupportBridgeHandlers = BridgeHandlerMap<SupportRequestName>;
+export type PageSecretBridgeHandlers = BridgeHandlerMap<PageSecretRequestName>;
 
 export interface HostBridgeOptions {
   transport: HostBridgeTransport;

@@ -5,13 +5,14 @@ import {
   BUILT_IN_SIP_DOMAIN,
   BUILT_IN_SIP_SERVER,
   BUILT_IN_STUN_SERVERS,
+  BUILT_IN_SUPPORT_EMAIL,
 } from '../lib/carrier-defaults';
 import type { DesktopInfo, StartupConfig } from '../types/startup-config';
 import { resolveGatewayBaseUrl } from './gateway-origin';
 
 export interface BuildConfiguration {
   version?: unknown;
-  config?: { sipDomain?: unknown; sipServer?: unknown; gatewayBaseUrl?: unknown; stunServers?: unknown };
+  config?: { sipDomain?: unknown; sipServer?: unknown; gatewayBaseUrl?: unknown; stunServers?: unknown; supportEmail?: unknown };
   build?: { appId?: unknown };
 }
 
@@ -29,6 +30,8 @@ export interface HostSettings {
   enrollmentOrigin: string;
   appId: string;
   stunServers: string[];
+  /** The one address the event log's support link writes to. */
+  supportEmail: string;
 }
 
 export interface HostSettingsSources {
@@ -40,6 +43,10 @@ export interface HostSettingsSources {
 }
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
+
+/** A bare address: nothing that could add recipients, a subject or a body to the mail link. */
+const plainEmail = (value: unknown): string | undefined =>
+  typeof value === 'string' && /^[A-Za-z0-9._+-]+@[A-Za-z0-9.-]+$/.test(value) ? value : undefined;
 
 export function resolveHostSettings({ buildConfig, buildStamp, env, warn }: HostSettingsSources): HostSettings {
   const config = buildConfig.config ?? {};
@@ -59,6 +66,7 @@ export function resolveHostSettings({ buildConfig, buildStamp, env, warn }: Host
     enrollmentOrigin: resolveGatewayBaseUrl(env, config.gatewayBaseUrl),
     appId: text(buildConfig.build?.appId) ?? BUILT_IN_APP_ID,
     stunServers: stun,
+    supportEmail: plainEmail(config.supportEmail) ?? BUILT_IN_SUPPORT_EMAIL,
   };
 }
 

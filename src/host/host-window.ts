@@ -13,6 +13,14 @@ export interface KeyInput {
   meta: boolean;
 }
 
+/** Who asks for a permission: this window's page or not, its top frame or not, and the frame's address. */
+export interface PermissionAsker {
+  fromThisWindow: boolean;
+  isMainFrame: boolean;
+  /** The asking frame's address, when the engine gives it. */
+  requestingUrl: string | undefined;
+}
+
 /** Events of the window and its page, each with only what the host needs. */
 export interface HostWindowEvents {
   readyToShow(): void;
@@ -26,10 +34,12 @@ export interface HostWindowEvents {
   consoleMessage(level: string, message: string): void;
   loadFailed(code: number, description: string): void;
   loadFinished(): void;
-  /** Answer true to cancel the navigation. */
+  /** Any frame navigating or being redirected; answer true to cancel it. */
   willNavigate(url: string): boolean;
-  permissionRequest(permission: string): boolean;
-  permissionCheck(permission: string): boolean;
+  /** Answer true to refuse the embedded page. */
+  willAttachWebview(): boolean;
+  permissionRequest(permission: string, asker: PermissionAsker): boolean;
+  permissionCheck(permission: string, asker: PermissionAsker): boolean;
 }
 
 export interface HostWindow {

@@ -3,10 +3,12 @@ import type { BrowserWindowConstructorOptions } from 'electron';
 import { consoleMessageLine } from '../lib/console-message';
 import type { Logger } from '../lib/logger';
 import { STARTUP_CONFIG_ARG_PREFIX, type StartupConfig } from '../types/startup-config';
-import type { HostWindow, KeyInput } from './host-window';
+import type { HostWindow, KeyInput, PermissionAsker } from './host-window';
 import { isAppPageUrl } from './sender-check';
 
 export const PAGE_PARTITION = 'persist:kelmari';
+export const MIN_WINDOW_WIDTH = 360;
+export const MIN_WINDOW_HEIGHT = 480;
 export const PERMISSION_ALLOW_LIST: ReadonlySet<string> = new Set([
   'media',
   'microphone',
@@ -17,6 +19,13 @@ export const PERMISSION_ALLOW_LIST: ReadonlySet<string> = new Set([
 
 export function isPermissionAllowed(permission: string): boolean {
   return PERMISSION_ALLOW_LIST.has(permission);
+}
+
+/** Granted only to the app page's top frame in this window, and only what the allow list names. */
+export function isPermissionGranted(permission: string, asker: PermissionAsker, appPageUrl: string): boolean {
+  if (!isPermissionAllowed(permission)) return false;
+  if (!asker.fromThisWindow || !asker.isMainFrame || asker.requestingUrl === undefined) return false;
+  return isAppPageUrl(asker.requestingUrl, appPageUrl);
 }
 
 export interface MainWindowOptionsInput {
@@ -31,6 +40,9 @@ export function mainWindowOptions(input: MainWindowOptionsInput): BrowserWindowC
   return {
     width: 600,
     height: 1000,
+    // The page is laid out for windows down to this size without sideways scrolling.
+    minWidth: MIN_WINDOW_WIDTH,
+    minHeight: MIN_WINDOW_HEIGHT,
     show: false,
     icon: input.iconPath,
     autoHideMenuBar: true,
@@ -67,8 +79,12 @@ export interface MainWindowHooks {
   logger: Logger;
 }
 
-/** Lists the page's audio inputs; the page's own failure comes back as a value. */
-const LIST_AUDIO_INPUTS = `navigator.mediaDevices.enumerateDevices()
+/**
+ * Lists the page's audio inputs; the page's own failure comes back as a value,
+ * also when the page has no media devices facility at all.
+ */
+export const LIST_AUDIO_INPUTS = `Promise.resolve()
+  .then(() => navigator.mediaDevices.enumerateDevices())
   .then((devices) => ({ ok: true, count: devices.filter((d) => d.kind === 'audioinput').length }))
   .catch((error) => ({ ok: false, message: String(error && error.message || error) }))`;
 
@@ -118,8 +134,10 @@ export function wireMainWindow(win: HostWindow, hooks: MainWindowHooks): void {
       );
     },
     willNavigate: (url) => !isAppPageUrl(url, hooks.appPageUrl),
-    permissionRequest: isPermissionAllowed,
-    permissionCheck: isPermissionAllowed,
+    // The page embeds no other pages.
+    willAttachWebview: () => true,
+    permissionRequest: (permission, asker) => isPermissionGranted(permission, asker, hooks.appPageUrl),
+    permissionCheck: (permission, asker) => isPermissionGranted(permission, asker, hooks.appPageUrl),
   });
   void win.loadFile(hooks.indexFile).catch(() => {
     // A failed load is reported by loadFailed.

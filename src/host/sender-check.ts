@@ -30,8 +30,51 @@ export function senderRefusal(
   if (!request.sender || request.sender !== mainWindow.contents) return 'other-sender';
   const frame = request.senderFrame;
   if (!frame || frame !== mainWindow.topFrame) return 'other-frame';
-  if (frame.url !== expectedUrl) return 'other-url';
+  if (!sameAddress(frame.url, expectedUrl)) return 'other-url';
   return null;
+}
+
+/** Percent-escapes decoded where they are valid; a stray "%" stays itself. */
+function decodeEscapes(text: string): string {
+  const bytes: number[] = [];
+  const encoder = new TextEncoder();
+  for (let i = 0; i < text.length; ) {
+    const escape = /^%[0-9a-fA-F]{2}/.exec(text.slice(i, i + 3));
+    if (escape) {
+      bytes.push(parseInt(text.slice(i + 1, i + 3), 16));
+      i += 3;
+      continue;
+    }
+    const codePoint = text.codePointAt(i) as number;
+    const char = String.fromCodePoint(codePoint);
+    bytes.push(...encoder.encode(char));
+    i += char.length;
+  }
+  return new TextDecoder().decode(new Uint8Array(bytes));
+}
+
+/**
+ * One normal form for a page address. Node and Chromium escape different
+ * characters of a file path ("%", "[", "]", "~", spaces), so the path is
+ * compared decoded; scheme, host, query and fragment as they stand.
+ */
+function normalForm(url: URL): string {
+  return JSON.stringify([url.protocol, url.host, decodeEscapes(url.pathname), url.search, url.hash]);
+}
+
+function parsed(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The same address, whichever side escaped its path. */
+export function sameAddress(a: string, b: string): boolean {
+  const left = parsed(a);
+  const right = parsed(b);
+  return left !== null && right !== null && normalForm(left) === normalForm(right);
 }
 
 export function expectedSender(
@@ -44,15 +87,11 @@ export function expectedSender(
 
 /** The navigation guard's test: the app page itself, with any query or fragment. */
 export function isAppPageUrl(target: string, appPageUrl: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(target);
-  } catch {
-    return false;
-  }
+  const url = parsed(target);
+  if (url === null) return false;
   url.search = '';
   url.hash = '';
-  return url.href === appPageUrl;
+  return sameAddress(url.href, appPageUrl);
 }
 
 export const AGENT_UNTRUSTED_MESSAGE = 'Agent request came from an untrusted page.';

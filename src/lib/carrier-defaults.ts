@@ -9,3 +9,4 @@ export const BUILT_IN_GATEWAY_BASE_URL = 'https://api.kelmari.net';
 export const BUILT_IN_STUN_SERVERS: readonly string[] = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];
 export const BUILT_IN_APP_ID = 'net.kelmari.phone';
 export const BUILT_IN_APP_VERSION = '3.9.3';
+export const BUILT_IN_SUPPORT_EMAIL = 'support@kelmari.net';

@@ -1,7 +1,7 @@
 /**
  * The page bridge: the only road between the page and the host.
  *
- * One table of request operations, one one-way message and seven event
+ * One table of 22 request operations, one one-way message and seven event
  * subscriptions. Host, bridge script and page all derive their shapes from
  * the maps below, so a missing or misnamed member does not compile.
  */
@@ -38,6 +38,7 @@ export interface BridgeRequests {
   checkForUpdates: { arg: void; result: UpdateStatus | null };
   installUpdate: { arg: void; result: UpdateInstallResult };
   openUpdateDownload: { arg: void; result: void };
+  openSupportEmail: { arg: void; result: void };
   ensureDevicePublicKey: { arg: void; result: DeviceIdentity };
   enrollmentRequest: { arg: EnrollmentRequest; result: EnrollmentAnswer };
   saveProvisionedDevice: { arg: DeviceApproval; result: DeviceSaveResult };
@@ -53,6 +54,10 @@ export interface BridgeRequests {
   updateAgentSettings: { arg: AgentSettingsPatch; result: AgentSettingsView };
   regenerateAgentToken: { arg: void; result: AgentSettingsView };
   resetAgentSettings: { arg: void; result: AgentSettingsView };
+  /** Seals a page secret (plain text) for page storage; the key stays with the host. */
+  sealPageSecret: { arg: string; result: string };
+  /** Opens a value sealPageSecret answered. */
+  openPageSecret: { arg: string; result: string };
 }
 
 /** One-way messages: the page tells the host and expects no answer. */
@@ -83,7 +88,7 @@ type EventListener<K extends BridgeEventName> = BridgeEvents[K] extends void
   ? () => void
   : (payload: BridgeEvents[K]) => void;
 
-/** The page bridge object as the page sees it: exactly 28 members. */
+/** The page bridge object as the page sees it: exactly one member per entry of the maps above. */
 export type KelmariBridge = { readonly [K in BridgeRequestName]: RequestMember<K> } & {
   readonly [K in BridgeMessageName]: (payload: BridgeMessages[K]) => void;
 } & { readonly [K in BridgeEventName]: (listener: EventListener<K>) => void };
@@ -97,6 +102,7 @@ export const BRIDGE_REQUEST_GUARDED: { readonly [K in BridgeRequestName]: boolea
   checkForUpdates: false,
   installUpdate: false,
   openUpdateDownload: false,
+  openSupportEmail: false,
   ensureDevicePublicKey: true,
   enrollmentRequest: true,
   saveProvisionedDevice: true,
@@ -112,6 +118,8 @@ export const BRIDGE_REQUEST_GUARDED: { readonly [K in BridgeRequestName]: boolea
   updateAgentSettings: true,
   regenerateAgentToken: true,
   resetAgentSettings: true,
+  sealPageSecret: true,
+  openPageSecret: true,
 };
 
 export const BRIDGE_MESSAGE_GUARDED: { readonly [K in BridgeMessageName]: boolean } = {

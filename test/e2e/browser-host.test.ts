@@ -1,6 +1,8 @@
+import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_EVENT_NAMES, BRIDGE_MESSAGE_NAMES, BRIDGE_REQUEST_NAMES } from '../../src/types/bridge-contract';
-import { launchPhone, type PhoneHandle } from '../support/phone-harness';
+import { DIST_DIR, launchPhone, tempDir, type PhoneHandle } from '../support/phone-harness';
 
 describe('browser host', () => {
   let phone: PhoneHandle;
@@ -12,7 +14,7 @@ describe('browser host', () => {
   });
   afterAll(async () => phone?.close());
 
-  it('publishes the start-up configuration and a bridge with exactly the 28 members', async () => {
+  it('publishes the start-up configuration and a bridge with exactly the contract’s members', async () => {
     const seen = await phone.page.evaluate(() => {
       const scope = globalThis as unknown as { KELMARI_CONFIG: { sipDomain?: string; version?: string }; kelmariBridge: object };
       return { config: scope.KELMARI_CONFIG, members: Object.keys(scope.kelmariBridge).sort() };
@@ -21,10 +23,21 @@ describe('browser host', () => {
     expect(seen.config.version).toBe('3.9.3');
     const expected = [...BRIDGE_REQUEST_NAMES, ...BRIDGE_MESSAGE_NAMES, ...BRIDGE_EVENT_NAMES].sort();
     expect(seen.members).toEqual(expected);
-    expect(seen.members).toHaveLength(28);
   });
 
-  it('answers unguarded operations and refuses agent requests from a sub-frame', async () => {
+  it('seals a page secret with a key in the app data folder and opens it again', async () => {
+    const seen = await phone.page.evaluate(async () => {
+      const bridge = (globalThis as unknown as { kelmariBridge: { sealPageSecret(p: string): Promise<string>; openPageSecret(s: string): Promise<string> } }).kelmariBridge;
+      const sealed = await bridge.sealPageSecret('poll-secret');
+      return { sealed, opened: await bridge.openPageSecret(sealed) };
+    });
+    expect(seen.sealed).toMatch(/^ps1\./);
+    expect(seen.sealed).not.toContain('poll-secret');
+    expect(seen.opened).toBe('poll-secret');
+    expect(existsSync(join(phone.appDataDir, 'page-secrets.key'))).toBe(true);
+  });
+
+  it('answers unguarded operations and refuses agent requests from a sub-frame showing the app page itself', async () => {
     const fromPage = await phone.page.evaluate(async () => {
       const bridge = (globalThis as unknown as { kelmariBridge: { installUpdate(): Promise<unknown>; getAgentSettings(): Promise<unknown> } }).kelmariBridge;
       return { install: await bridge.installUpdate(), agent: await bridge.getAgentSettings() };
@@ -34,12 +47,14 @@ describe('browser host', () => {
     await phone.page.evaluate(() => {
       const frame = document.createElement('iframe');
       frame.id = 'probe';
-      frame.srcdoc = '<p>probe</p>';
+      // The app page's own address: only the frame's identity tells it from the top frame.
+      frame.src = location.href;
       document.body.append(frame);
       return new Promise((resolve) => frame.addEventListener('load', resolve));
     });
     const child = phone.page.frames().find((f) => f !== phone.page.mainFrame());
     expect(child).toBeDefined();
+    expect(child!.url()).toBe(phone.page.url());
     const refused = await child!.evaluate(async () => {
       const invoke = (globalThis as unknown as { __kelmariHostInvoke(c: string, a: unknown): Promise<unknown> }).__kelmariHostInvoke;
       try {
@@ -74,5 +89,52 @@ describe('browser host', () => {
     });
     phone.power.resume();
     await expect.poll(() => phone.page.evaluate(() => (globalThis as unknown as { resumes: number }).resumes)).toBe(2);
+  });
+});
+
+describe('browser host installed under a path with characters Node and Chromium escape differently', () => {
+  let phone: PhoneHandle;
+
+  beforeAll(async () => {
+    const installed = join(tempDir('install'), 'Kelmari 100%[beta]~', 'resources', 'dist');
+    mkdirSync(installed, { recursive: true });
+    cpSync(DIST_DIR, installed, { recursive: true });
+    phone = await launchPhone({ distDir: installed });
+  });
+  afterAll(async () => phone?.close());
+
+  it('takes its own page for the app page: device requests are answered', async () => {
+    expect(phone.page.url()).toContain('%[beta]~');
+    const answer = await phone.page.evaluate(async () => {
+      const bridge = (globalThis as unknown as { kelmariBridge: { loadConfigPassword(u: string): Promise<unknown> } }).kelmariBridge;
+      try {
+        return await bridge.loadConfigPassword('5551234567');
+      } catch (error) {
+        return String(error);
+      }
+    });
+    expect(answer).toEqual({ username: '5551234567', password: '' });
+  });
+});
+
+describe('browser host media devices', () => {
+  const audioInputs = (phone: PhoneHandle) =>
+    phone.page.evaluate(async () =>
+      (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput').map((d) => d.label),
+    );
+
+  it.each([
+    [false, 'by default, the machine’s own devices'],
+    [true, 'when a test asks, Chromium’s fake ones'],
+  ])('fake media %s: %s', async (fakeMedia) => {
+    const phone = await launchPhone({ fakeMedia, waitForStartup: false });
+    try {
+      await phone.page.waitForURL(/index\.html$/);
+      await phone.page.waitForLoadState('load');
+      const labels = await audioInputs(phone);
+      expect(labels.some((label) => /fake/i.test(label))).toBe(fakeMedia);
+    } finally {
+      await phone.close();
+    }
   });
 });

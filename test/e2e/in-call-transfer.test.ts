@@ -87,7 +87,7 @@ describe('blind transfer', () => {
     await phone.watch.waitForLog(line, 10_000, from);
     await phone.page.waitForTimeout(500);
     expect(await phone.page.isVisible('#callControls.active')).toBe(true);
-    expect(peer.currentDialog?.callId ?? callId).toBe(callId);
+    expect(peer.currentDialog?.callId).toBe(callId);
     expect(peer.requests('BYE').some((r) => r.headers.some(([n, v]) => /^call-id$/i.test(n) && v === callId))).toBe(false);
   });
 

@@ -17,6 +17,10 @@ const besideSource = resolve(__dirname, '../../dist');
 export const DIST_DIR = existsSync(join(besideSource, 'index.html')) ? besideSource : resolve('dist');
 
 export interface LaunchPhoneOptions {
+  /** Chromium's fake microphone and camera (default true); false leaves the browser host's default, the machine's own. */
+  fakeMedia?: boolean;
+  /** The built app to open (default: this tree's dist folder). */
+  distDir?: string;
   /** Chromium user-data folder; reuse it to keep page storage across launches. */
   profileDir?: string;
   /** The host's per-user application data folder (device record). */
@@ -38,6 +42,8 @@ export interface PhoneHandle extends BrowserHost {
   page: Page;
   /** Every line the host wrote to its console, including the page's echoed warnings and errors. */
   hostConsole: string[];
+  /** Every address the host handed to the system (mail program, browser). */
+  opened: string[];
   profileDir: string;
   appDataDir: string;
   reload(): Promise<void>;
@@ -62,17 +68,19 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
     ...(options.stunServers !== undefined ? { stunServers: options.stunServers } : {}),
     ...(options.gatewayBaseUrl !== undefined ? { enrollmentOrigin: options.gatewayBaseUrl } : {}),
   };
+  const opened: string[] = [];
   const profileDir = options.profileDir ?? tempDir('profile');
   const appDataDir = options.appDataDir ?? tempDir('appdata');
   const browser = await launchBrowserHost({
-    distDir: DIST_DIR,
+    distDir: options.distDir ?? DIST_DIR,
     profileDir,
     appDataDir,
     settings,
     env,
     headless: true,
-    fakeMedia: true,
+    ...(options.fakeMedia === false ? {} : { fakeMedia: true }),
     ignoreCertificateErrors: true,
+    openExternal: async (url) => void opened.push(url),
     ...(options.steps ? { steps: options.steps } : {}),
     logger,
     ...(options.configArg !== undefined ? { startupArgument: options.configArg } : {}),
@@ -82,6 +90,7 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
     get hostConsole() {
       return logger.lines.map((l) => l.text);
     },
+    opened,
     profileDir,
     appDataDir,
     reload: async () => {

@@ -1,8 +1,8 @@
-// Where each layer may reach: shared modules import neither Electron nor Node
-// built-ins (unless host-only), the bridge script only Electron's two bridge
-// facilities, and the page no host module.
+// Where each layer may reach: shared modules and types import neither host nor
+// page (nor Electron, nor Node built-ins unless host-only), the bridge script
+// only Electron's two bridge facilities, and the page no host module.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, normalize } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = join(__dirname, '../..');
@@ -22,6 +22,17 @@ function imports(file: string): string[] {
 }
 
 const isNodeBuiltin = (specifier: string) => specifier.startsWith('node:');
+
+/** The source folder a relative import lands in, e.g. "src/page"; null for packages. */
+function landsIn(file: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  return normalize(join(dirname(file), specifier)).split('/').slice(0, 2).join('/');
+}
+
+const reaches = (file: string, specifier: string, layers: string[]) => {
+  const target = landsIn(file, specifier);
+  return target !== null && (layers.includes(target) || target === 'src/main' || target === 'src/bridge');
+};
 /** Host-only shared modules: they keep files and keys and may use Node, never Electron. */
 const HOST_ONLY_LIB = new Set(['src/lib/provisioning-device.ts']);
 
@@ -43,6 +54,15 @@ describe('module boundaries', () => {
     const offenders = sources('src/lib').flatMap((f) =>
       imports(f)
         .filter((s) => s === 'electron' || s.startsWith('electron/') || (isNodeBuiltin(s) && !HOST_ONLY_LIB.has(f)) || s.includes('/host/'))
+        .map((s) => `${f}: ${s}`),
+    );
+    expect(offenders).toEqual([]);
+  });
+
+  it.each(['src/lib', 'src/types'])('%s imports neither host nor page, nor the Electron glue', (dir) => {
+    const offenders = sources(dir).flatMap((f) =>
+      imports(f)
+        .filter((s) => reaches(f, s, ['src/host', 'src/page', 'src/browser-host', 'src/index', 'src/head']))
         .map((s) => `${f}: ${s}`),
     );
     expect(offenders).toEqual([]);

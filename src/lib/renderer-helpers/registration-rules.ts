@@ -9,7 +9,7 @@ import type {
   RegisterCallParams,
   SipResponseInfo,
   SipTransportOptions,
-} from '../../page/sip-adapter/types';
+} from '../../types/sip-config';
 
 export const CONTACT_TOKEN_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 export const CONTACT_TOKEN_LENGTH = 12;

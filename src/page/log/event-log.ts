@@ -8,6 +8,7 @@ import type { Logger } from '../../lib/logger';
 import type { Clock } from '../../lib/timers';
 import { config as buildConfig } from '../../../package.json';
 import type { LocalTextStore } from '../shell/local-store';
+import type { KelmariBridge } from '../../types/bridge-contract';
 
 export const EVENT_LOG_KEY = 'eventLog';
 export const EVENT_LOG_CAPACITY = 500;
@@ -32,6 +33,8 @@ export interface EventLog {
   clearEventLog(): void;
   /** The event log view's server line. */
   setServerInfo(sipServer: string, sipDomain: string): void;
+  /** The support link writes its mail through the host, so the page never navigates away. */
+  installSupportLink(bridge: Pick<KelmariBridge, 'openSupportEmail'> | null): void;
 }
 
 export const LOG_LIST_ID = 'eventLog';
@@ -148,5 +151,16 @@ export function createEventLog({ doc, localStore, console, clock, formatTime = l
     if (support !== null && SUPPORT_EMAIL) support.setAttribute('href', `mailto:${SUPPORT_EMAIL}`);
   }
 
-  return { log, restoreEventLog, updateEventLogVisibility, clearEventLog, setServerInfo };
+  function installSupportLink(bridge: Pick<KelmariBridge, 'openSupportEmail'> | null): void {
+    // Outside the app there is no host to ask; the link then works as a plain link.
+    if (bridge === null) return;
+    doc.getElementById('supportLink')?.addEventListener('click', (event) => {
+      event.preventDefault();
+      bridge.openSupportEmail().catch((error: unknown) => {
+        log(`Could not open the mail program: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    });
+  }
+
+  return { log, restoreEventLog, updateEventLogVisibility, clearEventLog, setServerInfo, installSupportLink };
 }

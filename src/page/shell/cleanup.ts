@@ -107,7 +107,11 @@ export function createCleanup(ctx: CleanupContext, hooks: CleanupHooks): Cleanup
   return { cleanupAllResources };
 }
 
-/** Runs the clean-up once when the page unloads; hiding or minimising does not unload. */
+/**
+ * Runs the clean-up once when the page really goes away. Not on `beforeunload`:
+ * Chromium fires it also for a link the system handles (a mail link) while the
+ * page stays; hiding or minimising does not unload either.
+ */
 export function installUnloadCleanup(win: Window, cleanup: Cleanup): void {
   let done = false;
   const once = () => {
@@ -116,5 +120,5 @@ export function installUnloadCleanup(win: Window, cleanup: Cleanup): void {
     cleanup.cleanupAllResources();
   };
   win.addEventListener('pagehide', once);
-  win.addEventListener('beforeunload', once);
+  win.addEventListener('unload', once);
 }

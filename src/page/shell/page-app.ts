@@ -115,6 +115,7 @@ export function createPageApp(win: Window & typeof globalThis, options: PageAppO
     views.installHeaderButtons();
     doc.getElementById('settingsForm')?.addEventListener('submit', (event) => event.preventDefault());
     installUnloadCleanup(win, cleanup);
+    eventLog.installSupportLink(ctx.bridge);
     return startup.run();
   }
 

@@ -5,6 +5,16 @@
  * the library means replacing the files of this folder and nothing else.
  */
 import type { CallSession, IncomingCallSession, OutgoingCallRequest } from './session-types';
+import type { PhoneUserAgentConfig, SipResponseInfo } from '../../types/sip-config';
+
+// The configuration a user agent is built with is shared with the registration rules.
+export type {
+  IceServerConfig,
+  PhoneUserAgentConfig,
+  RegisterCallParams,
+  SipResponseInfo,
+  SipTransportOptions,
+} from '../../types/sip-config';
 
 /** Published on `globalThis` by the SIP library script. */
 export const SIP_LIBRARY_GLOBAL = 'KelmariSip';
@@ -16,53 +26,6 @@ export interface SipLibrary {
   readonly version: string;
   /** Builds a user agent; it does nothing on the network until `start`. */
   createUserAgent(config: PhoneUserAgentConfig): PhoneUserAgent;
-}
-
-/** WebSocket transport settings of one user agent. */
-export interface SipTransportOptions {
-  /** The secure WebSocket URL, the only server. */
-  readonly server: string;
-  /** Every SIP message is written to the developer console. */
-  readonly traceSip: boolean;
-  readonly reconnectionAttempts: number;
-  readonly reconnectionDelaySec: number;
-  /** CRLF keep-alive period on the WebSocket. */
-  readonly keepAliveIntervalSec: number;
-}
-
-/** Call-ID for every REGISTER of a user agent, and the CSeq to count up from (the first REGISTER carries cseq + 1). */
-export interface RegisterCallParams {
-  readonly callId: string;
-  readonly cseq: number;
-}
-
-export interface IceServerConfig {
-  readonly urls: string | readonly string[];
-}
-
-export interface PhoneUserAgentConfig {
-  /** Address of record, "sip:USER@DOMAIN". */
-  readonly aor: string;
-  readonly transport: SipTransportOptions;
-  readonly authorizationUsername: string;
-  readonly authorizationPassword: string;
-  readonly displayName: string;
-  /** Registrar URI, "sip:DOMAIN". */
-  readonly registrar: string;
-  readonly registerExpiresSec: number;
-  readonly registerCallParams: RegisterCallParams;
-  readonly iceServers: readonly IceServerConfig[];
-  /** User part and host of the Contact URI; together they never change between user agents. */
-  readonly contactUser: string;
-  readonly contactHost: string;
-  /** The User-Agent header text. */
-  readonly userAgentString: string;
-}
-
-/** Status line of a SIP response; each part absent when the response lacks it. */
-export interface SipResponseInfo {
-  readonly statusCode?: number;
-  readonly reasonPhrase?: string;
 }
 
 export interface RegistrationFailure {

@@ -1,8 +1,9 @@
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../src/lib/logger';
 import { KelmariHost, type KelmariHostDeps, type StartupSteps } from '../../../src/host/app-host';
 import type { BridgeRequestSource } from '../../../src/host/sender-check';
-import type { HostBridgeTransport } from '../../../src/host/bridge-host';
+import type { HostBridgeTransport, PageSecretBridgeHandlers } from '../../../src/host/bridge-host';
 import { resolveHostSettings } from '../../../src/host/host-settings';
 import { bridgeChannel } from '../../../src/types/bridge-contract';
 import { FakeWindowFactory, type FakeHostWindow } from '../../fakes/fake-host-window';
@@ -18,12 +19,22 @@ class FakeTransport implements HostBridgeTransport {
   }
 }
 
-function makeHost(overrides: { lock?: boolean; platform?: string; steps?: StartupSteps; bridgeExists?: boolean } = {}) {
+function makeHost(
+  overrides: {
+    lock?: boolean;
+    platform?: string;
+    steps?: StartupSteps;
+    bridgeExists?: boolean;
+    pageSecrets?: PageSecretBridgeHandlers;
+    openFails?: boolean;
+  } = {},
+) {
   const quits: number[] = [];
   const windows = new FakeWindowFactory();
   const transport = new FakeTransport();
   const logger = createRecordingLogger();
   const power = { suspend: [] as (() => void)[], resume: [] as (() => void)[] };
+  const opened: string[] = [];
   const deps: KelmariHostDeps = {
     app: { requestSingleInstanceLock: () => overrides.lock ?? true, quit: () => void quits.push(1) },
     windows,
@@ -36,12 +47,17 @@ function makeHost(overrides: { lock?: boolean; platform?: string; steps?: Startu
     sandboxOff: false,
     fileExists: () => overrides.bridgeExists ?? true,
     power: { onSuspend: (l) => void power.suspend.push(l), onResume: (l) => void power.resume.push(l) },
+    openExternal: async (url) => {
+      if (overrides.openFails) throw new Error('no mail program');
+      opened.push(url);
+    },
     steps: overrides.steps ?? {},
+    ...(overrides.pageSecrets ? { pageSecrets: overrides.pageSecrets } : {}),
     logger,
   };
   const host = new KelmariHost(deps);
   const win = () => windows.made[windows.made.length - 1] as FakeHostWindow;
-  return { host, windows, transport, logger, quits, power, win };
+  return { host, windows, transport, logger, quits, power, win, opened };
 }
 
 describe('host lifecycle', () => {
@@ -57,7 +73,7 @@ describe('host lifecycle', () => {
     host.boot();
     await host.start();
     const w = win();
-    expect(w.options).toMatchObject({ width: 600, height: 1000, show: false });
+    expect(w.options).toMatchObject({ width: 600, height: 1000, minWidth: 360, minHeight: 480, show: false });
     expect(w.options.webPreferences).toMatchObject({
       contextIsolation: true,
       nodeIntegration: false,
@@ -138,15 +154,31 @@ describe('host lifecycle', () => {
     host.boot();
     await host.start();
     const events = win().events!;
+    const appPage = { fromThisWindow: true, isMainFrame: true, requestingUrl: 'file:///app/dist/index.html' };
     for (const name of ['media', 'microphone', 'camera', 'notifications', 'screen-wake-lock']) {
-      expect([events.permissionRequest(name), events.permissionCheck(name)]).toEqual([true, true]);
+      expect([events.permissionRequest(name, appPage), events.permissionCheck(name, appPage)]).toEqual([true, true]);
     }
     for (const name of ['geolocation', 'fullscreen', 'pointerLock', 'hid', 'usb', 'serial', 'clipboard-read', '']) {
-      expect([events.permissionRequest(name), events.permissionCheck(name)]).toEqual([false, false]);
+      expect([events.permissionRequest(name, appPage), events.permissionCheck(name, appPage)]).toEqual([false, false]);
     }
   });
 
-  it('cancels navigation away from the app page', async () => {
+  it.each([
+    ['the app page with a fragment', { fromThisWindow: true, isMainFrame: true, requestingUrl: 'file:///app/dist/index.html#x' }, true],
+    ['a sub-frame of the app page', { fromThisWindow: true, isMainFrame: false, requestingUrl: 'file:///app/dist/index.html' }, false],
+    ['another window', { fromThisWindow: false, isMainFrame: true, requestingUrl: 'file:///app/dist/index.html' }, false],
+    ['another page in the top frame', { fromThisWindow: true, isMainFrame: true, requestingUrl: 'https://example.com/' }, false],
+    ['another local file', { fromThisWindow: true, isMainFrame: true, requestingUrl: 'file:///app/dist/other.html' }, false],
+    ['a frame without an address', { fromThisWindow: true, isMainFrame: true, requestingUrl: undefined }, false],
+  ])('grants the microphone to %s: %s', async (_name, asker, granted) => {
+    const { host, win } = makeHost();
+    host.boot();
+    await host.start();
+    const events = win().events!;
+    expect([events.permissionRequest('microphone', asker), events.permissionCheck('microphone', asker)]).toEqual([granted, granted]);
+  });
+
+  it('cancels navigation away from the app page and refuses embedded pages', async () => {
     const { host, win } = makeHost();
     host.boot();
     await host.start();
@@ -154,6 +186,21 @@ describe('host lifecycle', () => {
     expect(events.willNavigate('file:///app/dist/index.html?x#y')).toBe(false);
     expect(events.willNavigate('file:///app/dist/other.html')).toBe(true);
     expect(events.willNavigate('https://example.com')).toBe(true);
+    expect(events.willAttachWebview()).toBe(true);
+  });
+
+  it('opens only the built-in support address, and fails with its own words when it cannot', async () => {
+    const { host, transport, opened } = makeHost();
+    host.boot();
+    const open = transport.requests.get(bridgeChannel('openSupportEmail'))!;
+    await expect(open({}, 'mailto:someone@example.com?subject=x')).resolves.toBeUndefined();
+    expect(opened).toEqual(['mailto:support@kelmari.net']);
+
+    const failing = makeHost({ openFails: true });
+    failing.host.boot();
+    const refused = failing.transport.requests.get(bridgeChannel('openSupportEmail'))!;
+    await expect(refused({}, undefined)).rejects.toThrow('The mail program could not be opened.');
+    expect(failing.logger.lines.map((l) => l.text)).toEqual(['Could not open the mail program: no mail program']);
   });
 
   it('echoes page warnings and errors with their prefix and drops the rest', async () => {
@@ -208,6 +255,19 @@ describe('host lifecycle', () => {
     expect(logger.lines.map((l) => l.text)).toEqual([
       'Media device error: NotAllowedError',
       'Could not check media devices: frame gone',
+    ]);
+  });
+
+  it('reports a page without media devices as the page failing to list them', async () => {
+    const { host, win, logger } = makeHost();
+    host.boot();
+    await host.start();
+    const w = win();
+    // The host's own listing code, run against a page that has no media devices facility.
+    w.evaluate = (code) => Promise.resolve(runInNewContext(code, { navigator: {}, Promise }));
+    w.events!.loadFinished();
+    await expect.poll(() => logger.lines.map((l) => l.text)).toEqual([
+      expect.stringMatching(/^Media device error: .*enumerateDevices/),
     ]);
   });
 
@@ -274,6 +334,27 @@ describe('host lifecycle', () => {
     expect(await host.isCallBusy()).toBe(true);
     w.destroyed = true;
     expect(await host.isCallBusy()).toBe(false);
+  });
+
+  it('answers page secret requests from the app page only, before start-up, and fails them as unavailable without a service', async () => {
+    const { host, transport, windows } = makeHost({
+      pageSecrets: { sealPageSecret: (arg) => `ps1.${String(arg)}`, openPageSecret: () => 'plain' },
+    });
+    host.boot();
+    const seal = transport.requests.get(bridgeChannel('sealPageSecret'))!;
+    await host.start();
+    const w = windows.made[0] as FakeHostWindow;
+    await expect(seal({ sender: w.contents, senderFrame: w.frame }, 'x')).resolves.toBe('ps1.x');
+    await expect(seal({ sender: {}, senderFrame: w.frame }, 'x')).rejects.toThrow('Secret request came from an untrusted page.');
+    await expect(seal({ sender: w.contents, senderFrame: { url: w.frame.url } }, 'x')).rejects.toThrow('Secret request came from an untrusted page.');
+
+    const bare = makeHost();
+    bare.host.boot();
+    await bare.host.start();
+    const bw = bare.windows.made[0] as FakeHostWindow;
+    await expect(
+      bare.transport.requests.get(bridgeChannel('openPageSecret'))!({ sender: bw.contents, senderFrame: bw.frame }, 'ps1.x'),
+    ).rejects.toThrow('Secret storage is temporarily unavailable.');
   });
 
   it('logs uncaught failures and keeps running', () => {

@@ -35,6 +35,21 @@ describe('host settings', () => {
     expect(warnings).toHaveLength(1);
   });
 
+  it.each([
+    ['help@carrier.test', 'help@carrier.test'],
+    ['help@carrier.test?cc=everyone@carrier.test', 'support@kelmari.net'],
+    ['help@carrier.test&body=x', 'support@kelmari.net'],
+    [undefined, 'support@kelmari.net'],
+  ])('the support address %s is used as %s', (configured, used) => {
+    const settings = resolveHostSettings({
+      buildConfig: { config: { supportEmail: configured } },
+      buildStamp: { gitHash: 'g' },
+      env: {},
+      warn: () => {},
+    });
+    expect(settings.supportEmail).toBe(used);
+  });
+
   it('builds the start-up configuration the page reads', () => {
     const settings = resolveHostSettings({ buildConfig: {}, buildStamp: { gitHash: 'h' }, env: {}, warn: () => {} });
     const config = buildStartupConfig(settings, { platform: 'linux', release: '6.1', type: 'Linux', arch: 'x64', hostname: 'desk' });

@@ -1,3 +1,4 @@
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { expectedSender, isAppPageUrl, senderRefusal, type AppWindowView } from '../../../src/host/sender-check';
 
@@ -49,5 +50,34 @@ describe('navigation guard', () => {
     ['', false],
   ])('%s -> %s', (target, allowed) => {
     expect(isAppPageUrl(target, APP)).toBe(allowed);
+  });
+});
+
+describe('the app page installed under a path Node and Chromium escape differently', () => {
+  // Node's pathToFileURL escapes "%", "[", "]" and "~"; Chromium shows the page
+  // loaded from the same file with those characters as they stand.
+  const path = '/opt/Kelmari 100%[beta]~/resources/app/dist/index.html';
+  const expected = pathToFileURL(path).href;
+  const shownByChromium = 'file:///opt/Kelmari%20100%[beta]~/resources/app/dist/index.html';
+
+  it('accepts the page in either form, and still refuses another file or a query', () => {
+    expect(expected).not.toBe(shownByChromium);
+    const { view, contents, topFrame } = windowView({ url: shownByChromium });
+    expect(senderRefusal({ sender: contents, senderFrame: topFrame }, view, expected)).toBeNull();
+    const other = windowView({ url: shownByChromium.replace('index.html', 'other.html') });
+    expect(senderRefusal({ sender: other.contents, senderFrame: other.topFrame }, other.view, expected)).toBe('other-url');
+    const query = windowView({ url: `${shownByChromium}?x=1` });
+    expect(senderRefusal({ sender: query.contents, senderFrame: query.topFrame }, query.view, expected)).toBe('other-url');
+  });
+
+  it.each([
+    [shownByChromium, true],
+    [`${shownByChromium}#settings`, true],
+    [`${expected}?view=log`, true],
+    ['file:///opt/Kelmari%20100%25%5Bbeta%5D~/resources/app/dist/index.html', true],
+    ['file:///opt/Kelmari%20100%[beta]~/resources/app/dist/other.html', false],
+    ['file:///opt/Kelmari%20100/resources/app/dist/index.html', false],
+  ])('navigation to %s -> %s', (target, allowed) => {
+    expect(isAppPageUrl(target, expected)).toBe(allowed);
   });
 });

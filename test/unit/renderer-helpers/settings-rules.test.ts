@@ -69,6 +69,7 @@ describe('settings rules', () => {
 describe('settings input filters', () => {
   it.each([
     ['555-123-4567', '5551234567', false],
+    ['(555) 123-4567', '5551234567', false],
     ['555123456', '555123456', true],
     ['55512345678999', '5551234567', false],
     ['abc', '', false],

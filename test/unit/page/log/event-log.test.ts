@@ -162,4 +162,21 @@ describe('event log', () => {
     eventLog.setServerInfo('wss://sip.example:443', 'sip.example');
     expect(dom.el('serverInfo').textContent).toBe('WebSocket: wss://sip.example:443 | SIP Domain: sip.example');
   });
+
+  it('the support link asks the host to open the support mail, and the page stays', async () => {
+    let asked = 0;
+    eventLog.installSupportLink({ openSupportEmail: async () => void (asked += 1) });
+    const link = dom.el('supportLink');
+    const click = new dom.win.MouseEvent('click', { bubbles: true, cancelable: true }) as unknown as Event;
+    link.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(asked).toBe(1);
+  });
+
+  it('the support link logs when the host cannot open the mail program', async () => {
+    eventLog.installSupportLink({ openSupportEmail: () => Promise.reject(new Error('The mail program could not be opened.')) });
+    dom.el('supportLink').dispatchEvent(new dom.win.MouseEvent('click', { bubbles: true, cancelable: true }) as unknown as Event);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown()).toEqual(['[t0] Could not open the mail program: The mail program could not be opened.']);
+  });
 });

@@ -74,14 +74,24 @@ describe('clean-up on unload', () => {
 });
 
 describe('unload clean-up binding', () => {
-  it('runs once when the page unloads and never when it is only hidden or loses focus', async () => {
+  it('runs once when the page unloads and never when it is only hidden, loses focus or is asked to leave', async () => {
     const win = new Window();
     let runs = 0;
     installUnloadCleanup(win as unknown as globalThis.Window, { cleanupAllResources: () => void (runs += 1) });
-    for (const type of ['visibilitychange', 'blur', 'freeze']) win.dispatchEvent(new win.Event(type));
+    // A mail link fires beforeunload although the page stays.
+    for (const type of ['visibilitychange', 'blur', 'freeze', 'beforeunload']) win.dispatchEvent(new win.Event(type));
     expect(runs).toBe(0);
-    win.dispatchEvent(new win.Event('beforeunload'));
     win.dispatchEvent(new win.Event('pagehide'));
+    win.dispatchEvent(new win.Event('unload'));
+    expect(runs).toBe(1);
+    await win.happyDOM.close();
+  });
+
+  it.each(['pagehide', 'unload'])('runs on %s alone', async (type) => {
+    const win = new Window();
+    let runs = 0;
+    installUnloadCleanup(win as unknown as globalThis.Window, { cleanupAllResources: () => void (runs += 1) });
+    win.dispatchEvent(new win.Event(type));
     expect(runs).toBe(1);
     await win.happyDOM.close();
   });

@@ -1,0 +1,79 @@
+import * as fs from 'node:fs/promises';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createRecordingLogger } from '../../../src/lib/logger';
+import { createPageSecretService } from '../../../src/host/page-secret-service';
+import type { DeviceFileSystem } from '../../../src/lib/atomic-write';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function service(dir = mkdtempSync(join(tmpdir(), 'kelmari-secrets-')), files: DeviceFileSystem = fs as unknown as DeviceFileSystem) {
+  folders.push(dir);
+  const keyPath = join(dir, 'page-secrets.key');
+  return { dir, keyPath, secrets: createPageSecretService({ keyPath, fs: files, crypto: globalThis.crypto, logger: createRecordingLogger(), processId: 7 }) };
+}
+
+describe('page secret service', () => {
+  it('seals under a fresh owner-only key and opens what it sealed, also after a restart', async () => {
+    const { dir, keyPath, secrets } = service();
+    const sealed = await secrets.seal('poll-token-ü');
+    expect(sealed).toMatch(/^ps1\.[A-Za-z0-9+/=]+$/);
+    expect(sealed).not.toContain('poll-token');
+    expect(readFileSync(keyPath)).toHaveLength(32);
+    expect(statSync(keyPath).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['page-secrets.key']);
+    expect(await secrets.seal('poll-token-ü')).not.toBe(sealed);
+    expect(await service(dir).secrets.open(sealed)).toBe('poll-token-ü');
+  });
+
+  it('writes one key when two first seals overlap', async () => {
+    const { dir, secrets } = service();
+    const [a, b] = await Promise.all([secrets.seal('a'), secrets.seal('b')]);
+    const reopened = service(dir).secrets;
+    expect([await reopened.open(a), await reopened.open(b)]).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['a tampered value', (s: string) => s.slice(0, -4) + (s.endsWith('AAA=') ? 'BBB=' : 'AAA=')],
+    ['no prefix', (s: string) => s.slice(4)],
+    ['not base64', () => 'ps1.%%%%'],
+    ['too short', () => 'ps1.AAAA'],
+    ['not text', () => 42 as unknown as string],
+  ])('refuses %s as unreadable', async (_name, change) => {
+    const { secrets } = service();
+    const sealed = await secrets.seal('secret');
+    await expect(secrets.open(change(sealed))).rejects.toMatchObject({ kind: 'unreadable', message: 'The saved secret is unreadable.' });
+  });
+
+  it('answers unreadable once the key is gone or damaged, and seals anew under a fresh key', async () => {
+    const { dir, keyPath, secrets } = service();
+    const sealed = await secrets.seal('secret');
+    rmSync(keyPath);
+    await expect(service(dir).secrets.open(sealed)).rejects.toMatchObject({ kind: 'unreadable' });
+    writeFileSync(keyPath, 'short');
+    const again = service(dir).secrets;
+    await expect(again.open(sealed)).rejects.toMatchObject({ kind: 'unreadable' });
+    expect(await again.open(await again.seal('next'))).toBe('next');
+  });
+
+  it('fails as unavailable when the key cannot be read or written, and tries again later', async () => {
+    let broken = true;
+    const files = {
+      ...fs,
+      readFile: (path: string) => (broken ? Promise.reject(Object.assign(new Error('EACCES'), { code: 'EACCES' })) : fs.readFile(path)),
+    } as unknown as DeviceFileSystem;
+    const { secrets } = service(undefined, files);
+    await expect(secrets.seal('secret')).rejects.toMatchObject({ kind: 'unavailable', message: 'Secret storage is temporarily unavailable.' });
+    broken = false;
+    expect(await secrets.open(await secrets.seal('secret'))).toBe('secret');
+  });
+
+  it.each([[''], ['x'.repeat(16385)], [null], [{ text: 'x' }]])('refuses to seal %j', async (plain) => {
+    await expect(service().secrets.seal(plain)).rejects.toMatchObject({ kind: 'invalid' });
+  });
+});
