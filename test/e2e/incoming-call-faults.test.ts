@@ -24,6 +24,8 @@ afterAll(async () => {
 async function ringing(phone: InCallPhone) {
   const from = phone.watch.logs.length;
   const call = caller.invite(phone.user.username);
+  // A call whose end the test does not wait for is dropped with the caller's connection at the end.
+  call.final.catch(() => undefined);
   await phone.page.waitForSelector('#incomingCall:not([hidden])', { timeout: 10_000 });
   return { call, from };
 }
