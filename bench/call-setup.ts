@@ -12,7 +12,7 @@ import { chromiumFlags, findChromium } from '../src/browser-host/browser-host';
 import { openRegisteredPhone, type InCallPhone } from '../test/support/in-call-page';
 import { median, medianRatio, report } from './support/stats';
 
-const CALLS = 20;
+const CALLS = 30;
 
 declare global {
   interface Window {

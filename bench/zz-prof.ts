@@ -1,0 +1,271 @@
+// Call setup on the local SIP service: from A's first INVITE on the WebSocket
+// to the 200 OK for it, the callee answering at once. The phone (two pages of
+// the built app, B answering from its ringing card) side by side with two bare
+// SIP.js user agents doing the same in a plain page, calls interleaved.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startSipService, type SipService } from '../rigs/sip/sip-service';
+import { chromiumFlags, findChromium } from '../src/browser-host/browser-host';
+import { openRegisteredPhone, type InCallPhone } from '../test/support/in-call-page';
+import { median, medianRatio, report } from './support/stats';
+
+const CALLS = 20;
+
+declare global {
+  interface Window {
+    __wire?: { inviteAt: number | null; okAt: number | null };
+    __bare?: { call(target: string): Promise<void>; hangup(): Promise<void> };
+    __sipjs?: typeof import('sip.js');
+  }
+}
+
+/** Runs in every page before its scripts: notes the first INVITE sent and the 200 OK that answers an INVITE. */
+function wireProbe(): void {
+  window.__wire = { inviteAt: null, okAt: null };
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+    const wire = window.__wire!;
+    if (typeof data === 'string' && data.startsWith('INVITE ') && wire.inviteAt === null) wire.inviteAt = performance.now();
+    return send.call(this, data);
+  };
+  const Original = window.WebSocket;
+  class Probed extends Original {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (event) => {
+        const wire = window.__wire!;
+        const data = (event as MessageEvent).data;
+        if (typeof data === 'string' && data.startsWith('SIP/2.0 200') && /\r\nCSeq:\s*\d+\s+INVITE\r\n/i.test(data) && wire.okAt === null) {
+          wire.okAt = performance.now();
+        }
+      });
+    }
+  }
+  window.WebSocket = Probed as typeof WebSocket;
+}
+
+/** The phone's B answers from its ringing card as soon as the card shows. */
+function autoAnswer(): void {
+  const watch = () => {
+    const card = document.getElementById('incomingCall');
+    if (!card) return void setTimeout(watch, 50);
+    new MutationObserver(() => {
+      if (!card.hasAttribute('hidden')) window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    }).observe(card, { attributes: true, attributeFilter: ['hidden'] });
+  };
+  document.addEventListener('DOMContentLoaded', watch);
+}
+
+
+function calleeMarks(): void {
+  const spin = (ms: number) => { const t = performance.now(); while (performance.now() - t < ms) { /* mark */ } };
+  (window as any).__markIn = function __markIn() { spin(0.6); };
+  (window as any).__markOut = function __markOut() { spin(0.6); };
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: any) {
+    if (typeof data === 'string' && data.startsWith('SIP/2.0 200') && /\r\nCSeq:\s*\d+\s+INVITE\r\n/i.test(data)) (window as any).__markOut();
+    return send.call(this, data);
+  };
+  const Original = window.WebSocket;
+  class Probed extends Original {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (event) => {
+        const data = (event as MessageEvent).data;
+        if (typeof data === 'string' && data.startsWith('INVITE ')) (window as any).__markIn();
+      });
+    }
+  }
+  window.WebSocket = Probed as typeof WebSocket;
+}
+
+async function resetWire(page: Page): Promise<void> {
+  await page.evaluate(() => void (window.__wire = { inviteAt: null, okAt: null }));
+}
+
+async function setupTime(page: Page): Promise<number> {
+  await page.waitForFunction(() => window.__wire?.okAt !== null, undefined, { timeout: 15_000 });
+  return page.evaluate(() => window.__wire!.okAt! - window.__wire!.inviteAt!);
+}
+
+async function phoneCall(a: InCallPhone, b: InCallPhone): Promise<number> {
+  await resetWire(a.page);
+  const from = a.watch.logs.length;
+  await a.page.fill('#dialNumber', b.user.username);
+  await a.page.click('#callBtn');
+  const ms = await setupTime(a.page);
+  await a.page.waitForSelector('#callControls.active');
+  await a.watch.waitForLog('Call connected', 10_000, from);
+  await a.page.click('#hangupBtn');
+  for (const p of [a, b]) {
+    await p.page.waitForFunction(() => !document.getElementById('callControls')?.classList.contains('active'), undefined, {
+      timeout: 10_000,
+    });
+  }
+  return ms;
+}
+
+/** A plain page with SIP.js and two registered user agents; the second answers every call at once. */
+async function openBarePair(service: SipService, context: BrowserContext, scratch: string): Promise<Page> {
+  const entry = join(scratch, 'sipjs-entry.ts');
+  writeFileSync(entry, "import * as SIP from 'sip.js';\n(globalThis as Record<string, unknown>).__sipjs = SIP;\n");
+  const bundle = join(scratch, 'sipjs.js');
+  await build({ entryPoints: [entry], outfile: bundle, bundle: true, format: 'iife', platform: 'browser', nodePaths: [join(process.cwd(), 'node_modules')] });
+  const html = join(scratch, 'bare.html');
+  writeFileSync(html, '<!doctype html><html><body><audio id="remote" autoplay></audio><script src="sipjs.js"></script></body></html>');
+  const page = await context.newPage();
+  await page.addInitScript(wireProbe);
+  await page.goto(`file://${html}`);
+  const [caller, callee] = [service.users[3]!, service.users[4]!];
+  await page.evaluate(
+    async ({ wss, domain, caller, callee }) => {
+      const SIP = window.__sipjs!;
+      const make = (user: { username: string; password: string }, answer: boolean) =>
+        new SIP.UserAgent({
+          uri: SIP.UserAgent.makeURI(`sip:${user.username}@${domain}`)!,
+          // Logged and traced like the phone's user agent (default log level, every SIP message to the console).
+          transportOptions: { server: wss, traceSip: true },
+          authorizationUsername: user.username,
+          authorizationPassword: user.password,
+          viaHost: '192.0.2.1',
+          sessionDescriptionHandlerFactoryOptions: { peerConnectionConfiguration: { iceServers: [] } },
+          delegate: answer
+            ? { onInvite: (invitation) => void invitation.accept({ sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } } }) }
+            : {},
+        });
+      const a = make(caller, false);
+      const b = make(callee, true);
+      for (const ua of [a, b]) {
+        await ua.start();
+        await new Promise<void>((resolve, reject) => {
+          const registerer = new SIP.Registerer(ua, { expires: 180 });
+          registerer.stateChange.addListener((s) => s === SIP.RegistererState.Registered && resolve());
+          registerer.register({ requestDelegate: { onReject: () => reject(new Error('REGISTER refused')) } }).catch(reject);
+        });
+      }
+      let current: InstanceType<typeof SIP.Inviter> | null = null;
+      window.__bare = {
+        call: async (target) => {
+          // The same INVITE as the phone's: From display name and asserted identity.
+          const inviter = new SIP.Inviter(a, SIP.UserAgent.makeURI(`sip:${target}@${domain}`)!, {
+            sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
+            params: { fromDisplayName: caller.username },
+            extraHeaders: [`P-Asserted-Identity: "${caller.username}" <sip:${caller.username}@${domain}>`],
+          });
+          current = inviter;
+          await inviter.invite();
+        },
+        hangup: async () => {
+          const session = current;
+          current = null;
+          if (!session) return;
+          const reach = (state: string) =>
+            new Promise<void>((resolve) => {
+              if (session.state === state || session.state === SIP.SessionState.Terminated) return resolve();
+              session.stateChange.addListener((s) => (s === state || s === SIP.SessionState.Terminated) && resolve());
+            });
+          // The 200 OK is noted on arrival, before the library has applied it.
+          await reach(SIP.SessionState.Established);
+          if (session.state === SIP.SessionState.Established) await session.bye().catch(() => undefined);
+          await reach(SIP.SessionState.Terminated);
+        },
+      };
+    },
+    { wss: service.wssUrl, domain: service.domain, caller, callee },
+  );
+  return page;
+}
+
+async function bareCall(page: Page, target: string): Promise<number> {
+  await resetWire(page);
+  await page.evaluate((t) => window.__bare!.call(t), target);
+  const ms = await setupTime(page);
+  await page.evaluate(() => window.__bare!.hangup());
+  return ms;
+}
+
+async function main(): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), 'kelmari-bench-calls-'));
+  const service = await startSipService();
+  const [a, b] = await Promise.all([
+    openRegisteredPhone(service, service.users[0]!, { initScript: wireProbe }),
+    openRegisteredPhone(service, service.users[1]!, { initScript: new Function(`(${calleeMarks.toString()})(); (${autoAnswer.toString()})();`) as () => void }),
+  ]);
+  const context = await chromium.launchPersistentContext(join(scratch, 'bare-profile'), {
+    executablePath: findChromium(undefined, process.env),
+    headless: true,
+    args: chromiumFlags(process.platform, process.env, [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--ignore-certificate-errors',
+    ]),
+    ignoreHTTPSErrors: true,
+  });
+  await context.grantPermissions(['microphone', 'local-network-access']).catch(() => context.grantPermissions(['microphone']));
+  try {
+    const bare = await openBarePair(service, context, scratch);
+    const pairs: [number, number][] = [];
+    // One warm-up call each, not counted.
+    await phoneCall(a, b);
+    await bareCall(bare, service.users[4]!.username);
+    const cdp = await b.page.context().newCDPSession(b.page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+    await cdp.send('Profiler.start');
+    for (let i = 0; i < 8; i++) await phoneCall(a, b);
+    const { profile } = (await cdp.send('Profiler.stop')) as any;
+    const byId = new Map<number, any>(profile.nodes.map((n: any) => [n.id, n]));
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    const self = new Map<string, number>();
+    const incl = new Map<string, number>();
+    let inside = false;
+    let total = 0;
+    profile.samples.forEach((id: number, i: number) => {
+      const n = byId.get(id);
+      let under = false;
+      for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
+        const f = byId.get(cur).callFrame.functionName;
+        if (f === '_onIncomingCall' || f === 'answerCall' || f === 'onTrackAdded' || f === 'persist') under = true;
+      }
+      void inside;
+      const name = n.callFrame.functionName;
+      if (!under) return;
+      const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+      total += dt;
+      const key = `${name || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+      self.set(key, (self.get(key) ?? 0) + dt);
+      const seen = new Set<string>();
+      for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
+        const m = byId.get(cur);
+        const k = `${m.callFrame.functionName || '(anon)'} ${m.callFrame.url.split('/').pop()}:${m.callFrame.lineNumber}`;
+        if (seen.has(k)) continue;
+        seen.add(k);
+        incl.set(k, (incl.get(k) ?? 0) + dt);
+      }
+    });
+    console.log('window total', total.toFixed(1));
+    console.log('SELF\n' + [...self.entries()].sort((x, y) => y[1] - x[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)}ms ${k}`).join('\n'));
+    console.log('INCL\n' + [...incl.entries()].sort((x, y) => y[1] - x[1]).slice(0, 45).map(([k, v]) => `${v.toFixed(1)}ms ${k}`).join('\n'));
+    for (let i = 0; i < 0; i++) {
+      const phoneMs = await phoneCall(a, b);
+      pairs.push([phoneMs, await bareCall(bare, service.users[4]!.username)]);
+    }
+    report(`call setup, phone: first INVITE to 200 OK (median of ${CALLS})`, median(pairs.map(([p]) => p)), 'ms');
+    report(`call setup, bare SIP.js: first INVITE to 200 OK (median of ${CALLS})`, median(pairs.map(([, b]) => b)), 'ms');
+    report(`call setup, phone / bare SIP.js (median of ${CALLS} interleaved pairs)`, medianRatio(pairs), '×', '≤ 1.1');
+  } finally {
+    await context.close().catch(() => undefined);
+    await Promise.all([a.phone.close(), b.phone.close()].map((p) => p.catch(() => undefined)));
+    await service.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
