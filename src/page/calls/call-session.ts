@@ -14,7 +14,7 @@ import { followTransfer, type FollowRecord } from './call-transfer-follow';
 import type { CallSession, SessionFailure } from '../sip-adapter/session-types';
 import type { SipResponseInfo } from '../sip-adapter/types';
 
-export type CallSessionContext = Pick<PageContext, 'state' | 'log' | 'doc'>;
+export type CallSessionContext = Pick<PageContext, 'state' | 'log' | 'doc' | 'timers'>;
 
 export interface CallSessionDeps {
   ctx: CallSessionContext;
@@ -146,6 +146,11 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
   }
 
   function onTrackAdded(session: CallSession, leg: LegState): void {
+    // The track arrives while the media answer is being made: attach it in the next turn, off that path.
+    ctx.timers.setTimeout(() => attachTrack(session, leg), 0);
+  }
+
+  function attachTrack(session: CallSession, leg: LegState): void {
     if (!isCurrent(session)) return;
     try {
       const pc = session.peerConnection();

@@ -33,6 +33,29 @@ describe('ringback and answer', () => {
     expect(f.hidden('ringingIndicator')).toBe(false);
   });
 
+  it('attaches a remote track in the next turn, muted while the ringback plays, and not for a stale leg', () => {
+    f = openCallsFixture();
+    const session = placeCall();
+    session.pc = {} as RTCPeerConnection;
+    session.emit('progress', { statusCode: 180, reasonPhrase: 'Ringing' });
+    session.emit('trackAdded');
+    expect(f.hookCalls.filter((c) => c.startsWith('remoteAudio'))).toEqual([]);
+    f.timers.advance(0);
+    expect(f.hookCalls.filter((c) => c.startsWith('remoteAudio'))).toEqual(['remoteAudio:0']);
+    session.answer();
+    const before = f.hookCalls.length;
+    session.emit('trackAdded');
+    f.timers.advance(0);
+    expect(f.hookCalls.slice(before)).toContain('remoteAudio:1');
+    const stale = new FakePhoneSession('outgoing');
+    f.sessions.setupSessionHandlers(stale);
+    stale.pc = {} as RTCPeerConnection;
+    const later = f.hookCalls.length;
+    stale.emit('trackAdded');
+    f.timers.advance(0);
+    expect(f.hookCalls.slice(later).filter((c) => c.startsWith('remoteAudio'))).toEqual([]);
+  });
+
   it('keeps the first start time when the 200 and the accepted notice both start the timer', () => {
     f = openCallsFixture();
     const session = placeCall();
