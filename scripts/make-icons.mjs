@@ -49,9 +49,16 @@ const appIcon = (x, y) => {
   const ring = d > 0.22 && d < 0.32 && !(dx > 0 && Math.abs(dy) < 0.12);
   return ring ? [255, 255, 255, 255] : [21, 101, 192, 255];
 };
-const trayIcon = (rgb) => (x, y) => {
-  const d = Math.hypot(x - 0.5, y - 0.5);
-  return d < 0.42 && d > 0.2 ? [...rgb, 255] : [0, 0, 0, 0];
+// The tray mark: the app's open ring alone, so it reads at 22 pixels on any panel.
+const trayMark = (x, y) => {
+  const dx = x - 0.5, dy = y - 0.5, d = Math.hypot(dx, dy);
+  return d > 0.24 && d < 0.44 && !(dx > 0 && Math.abs(dy) < 0.14);
+};
+// Edges smoothed by sampling each pixel 4 by 4 times; only the coverage (alpha) varies.
+const trayIcon = (rgb, size) => (x, y) => {
+  let hits = 0;
+  for (let i = 0; i < 4; i++) for (let j = 0; j < 4; j++) if (trayMark(x + (i + 0.5) / (4 * size), y + (j + 0.5) / (4 * size))) hits++;
+  return [...rgb, Math.round((hits / 16) * 255)];
 };
 const icon256 = png(256, appIcon);
 writeFileSync(join(out, 'icon.png'), png(512, appIcon));
@@ -67,5 +74,6 @@ entry.writeUInt32BE(entry.length, 4);
 const icnsHeader = Buffer.concat([Buffer.from('icns'), Buffer.alloc(4)]);
 icnsHeader.writeUInt32BE(8 + entry.length, 4);
 writeFileSync(join(out, 'icon.icns'), Buffer.concat([icnsHeader, entry]));
-writeFileSync(join(out, 'tray-light.png'), png(32, trayIcon([32, 32, 32])));
-writeFileSync(join(out, 'tray-dark.png'), png(32, trayIcon([240, 240, 240])));
+// 44 pixels: the 22-pixel tray slot at twice the density.
+writeFileSync(join(out, 'tray-light.png'), png(44, trayIcon([32, 32, 32], 44)));
+writeFileSync(join(out, 'tray-dark.png'), png(44, trayIcon([240, 240, 240], 44)));

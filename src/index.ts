@@ -4,6 +4,9 @@ import { createPageApp } from './page/shell/page-app';
 import { installCallControls } from './page/calls/call-controls-wiring';
 import { installCalls } from './page/calls/call-wiring';
 import { installRegistration } from './page/registration/registration-wiring';
+import { installUpdates } from './page/updates/updates-wiring';
+import { installClearAll } from './page/clear-all/clear-all-wiring';
+import { installProvisioning } from './page/enrollment/provisioning-wiring';
 
 declare global {
   interface Window {
@@ -21,7 +24,12 @@ const registration = installRegistration(app, window);
 // Calls; in-call controls and supervision join through calls.hooks, calls.hangup and calls.endCall.
 export const calls = installCalls(app, registration, window);
 registration.listenerHooks.showCallControls = () => calls.panel.showCallControls();
+// Enrollment and the remote device state; Clear All Saved Data calls its clearEnrollment and clearDeviceState.
+export const provisioning = installProvisioning(app, registration);
 installCallControls(app, registration, calls, window);
+installUpdates(app, calls);
+// Enrollment, device state, agent access and contacts join through clearAll.steps.
+export const clearAll = installClearAll(app, registration, calls, window);
 
 function run(): void {
   void app.start();

@@ -1,5 +1,19 @@
 // Host start-up: Electron wiring only. The logic lives in src/host/ behind narrow interfaces.
-import { BrowserWindow, app, ipcMain, powerMonitor, safeStorage, shell, type WebContents } from 'electron';
+import {
+  BrowserWindow,
+  Menu,
+  Notification,
+  Tray,
+  app,
+  ipcMain,
+  nativeImage,
+  nativeTheme,
+  net,
+  powerMonitor,
+  safeStorage,
+  shell,
+  type WebContents,
+} from 'electron';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +26,11 @@ import type { HostWindow, WindowFactory } from './host/host-window';
 import { getIconPath } from './host/icon-path';
 import { createSecretProtection } from './host/secret-protection';
 import { setupNodeDeviceService } from './host/device-setup-node';
+import { createPlatformUpdater, feedOptions, type UpdaterLibrary } from './host/platform-updater';
+import { trayUpdateSteps } from './host/tray-updates-steps';
+import { releaseFeedUrl } from './host/update-setup';
+import { createFetchText, UPDATE_CHANNEL } from './lib/app-updater';
+import { systemTimers } from './lib/timers';
 import { nodePageSecretHandlers } from './host/page-secrets-node';
 
 const logger = createConsoleLogger(console, 'main');
@@ -119,6 +138,59 @@ const windows: WindowFactory = {
 
 const secretProtection = createSecretProtection(safeStorage, process.platform);
 
+const iconPath = getIconPath(process.platform, !app.isPackaged, __dirname, process.resourcesPath);
+const feedUrl = releaseFeedUrl(buildConfig);
+const trayAndUpdates = trayUpdateSteps({
+  platform: process.platform,
+  iconDir: join(__dirname, '..', 'build', 'icons'),
+  appIconPath: iconPath,
+  trayPlatform: {
+    makeTray: (image) => new Tray(image as Electron.NativeImage),
+    buildMenu: (template) => Menu.buildFromTemplate(template),
+    loadImage: (path) => nativeImage.createFromPath(path),
+    emptyImage: () => nativeImage.createEmpty(),
+    shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
+    onAppearanceChange: (listener) => nativeTheme.on('updated', listener),
+  },
+  updates: {
+    install: {
+      isPackaged: app.isPackaged,
+      platform: process.platform,
+      env: process.env,
+      execPath: process.execPath,
+      resourcesPath: process.resourcesPath,
+      fileExists: existsSync,
+      readText: (path) => {
+        try {
+          return readFileSync(path, 'utf8');
+        } catch {
+          return null;
+        }
+      },
+    },
+    feedUrl,
+    currentVersion: settings.appVersion,
+    platform: process.platform,
+    arch: process.arch,
+    // The auto-update library reads Electron as it loads: only here, at run time, for an installed copy.
+    createUpdater: (kind) =>
+      createPlatformUpdater(kind, feedOptions(feedUrl, UPDATE_CHANNEL), require('electron-updater') as UpdaterLibrary, logger.child('updater')),
+    fetchText: createFetchText((url, init) => net.fetch(url, init), { timers: systemTimers }),
+    notifier: {
+      isSupported: () => Notification.isSupported(),
+      show: (title, body, onClick) => {
+        const notice = new Notification({ title, body });
+        notice.on('click', onClick);
+        notice.show();
+      },
+    },
+    openExternal: (url) => shell.openExternal(url),
+    logger: logger.child('updates'),
+    timers: systemTimers,
+  },
+  logger,
+});
+
 const host = new KelmariHost({
   app,
   windows,
@@ -134,7 +206,7 @@ const host = new KelmariHost({
   paths: {
     indexFile: join(__dirname, 'index.html'),
     bridgeScript: join(__dirname, 'bridge.js'),
-    iconPath: getIconPath(process.platform, !app.isPackaged, __dirname, process.resourcesPath),
+    iconPath,
   },
   os: { platform: process.platform, release: os.release(), type: os.type(), arch: os.arch(), hostname: os.hostname() },
   platform: process.platform,
@@ -155,6 +227,8 @@ const host = new KelmariHost({
         secretProtection,
         logger: logger.child('devices'),
       }),
+    createTray: trayAndUpdates.createTray,
+    setupUpdates: trayAndUpdates.setupUpdates,
   },
   logger,
 });

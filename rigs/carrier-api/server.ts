@@ -22,6 +22,8 @@ export interface CarrierApiRigOptions {
   accessTokenLifetimeSec?: number;
   /** Largest accepted difference between an assertion's iat and the server clock, seconds. */
   maxClockSkewSec?: number;
+  /** SIP passwords by number, so an approval carries credentials a SIP service knows (else random ones). */
+  sipPasswords?: Record<string, string>;
 }
 
 export interface CarrierApiRig {
@@ -33,7 +35,17 @@ export interface CarrierApiRig {
   approve(enrollmentId: string): RigDevice;
   deny(enrollmentId: string): void;
   expire(enrollmentId: string): void;
+  /** Moves an enrollment's expiry to this many seconds from now (0: at once). */
+  expireIn(enrollmentId: string, seconds: number): void;
+  /** Lifetime of enrollments started from now on, seconds. */
+  setEnrollmentLifetime(seconds: number): void;
+  /** The newest approval link e-mailed for an enrollment (or for a number). */
+  approvalLink(enrollmentIdOrNumber: string): string;
   setDeviceState(deviceId: string, state: DeviceState): void;
+  /** The carrier's switches for the device of a number: pause, withdraw the number, ask to verify again, revoke, or make active. */
+  switchDevice(number: string, to: DeviceSwitch): void;
+  /** The newest device enrolled for a number. */
+  deviceFor(number: string): RigDevice;
   injectFault(fault: RigFault): void;
   clearFaults(): void;
   /** Server clock minus the real clock, seconds. */
@@ -44,6 +56,16 @@ export interface CarrierApiRig {
 }
 
 type Json = Record<string, unknown>;
+
+export type DeviceSwitch = 'pause' | 'withdraw' | 'reverify' | 'revoke' | 'activate';
+
+const SWITCHED_STATES: Record<DeviceSwitch, DeviceState> = {
+  pause: 'device_suspended',
+  withdraw: 'number_unavailable',
+  reverify: 'reverify_required',
+  revoke: 'device_revoked',
+  activate: 'active',
+};
 
 const DEVICE_STATE_REFUSALS: Record<Exclude<DeviceState, 'active'>, { status: number; message: string }> = {
   device_suspended: { status: 403, message: 'This device is paused.' },
@@ -74,7 +96,7 @@ function bearer(request: IncomingMessage): string {
 export async function startCarrierApi(options: CarrierApiRigOptions = {}): Promise<CarrierApiRig> {
   const state = emptyRigState();
   const certificate = makeSelfSignedCertificate();
-  const lifetimeSec = options.enrollmentLifetimeSec ?? 600;
+  state.lifetimeSec = options.enrollmentLifetimeSec ?? 600;
   const intervalSec = options.pollIntervalSec ?? 1;
   const tokenLifetimeSec = options.accessTokenLifetimeSec ?? 900;
   const maxSkewSec = options.maxClockSkewSec ?? 30;
@@ -108,6 +130,16 @@ export async function startCarrierApi(options: CarrierApiRigOptions = {}): Promi
 
   function approve(enrollmentId: string): RigDevice {
     const enrollment = enrollmentFor(enrollmentId);
+    // A re-verification of this installation's number keeps its device, now active again.
+    const existing = [...state.devices.values()].find(
+      (d) => !d.deleted && d.installId === enrollment.installId && d.number === enrollment.number && d.state !== 'device_revoked',
+    );
+    if (existing) {
+      existing.state = 'active';
+      enrollment.state = 'approved';
+      enrollment.deviceId = existing.deviceId;
+      return existing;
+    }
     const device: RigDevice = {
       deviceId: `dev_${randomUUID()}`,
       deviceKey: randomBytes(32).toString('base64url'),
@@ -115,7 +147,7 @@ export async function startCarrierApi(options: CarrierApiRigOptions = {}): Promi
       installId: enrollment.installId,
       publicKey: enrollment.publicKey,
       state: 'active',
-      sipPassword: randomBytes(12).toString('base64url'),
+      sipPassword: options.sipPasswords?.[enrollment.number] ?? randomBytes(12).toString('base64url'),
       deleted: false,
     };
     state.devices.set(device.deviceId, device);
@@ -125,6 +157,64 @@ export async function startCarrierApi(options: CarrierApiRigOptions = {}): Promi
   }
 
   // --- enrollments ---------------------------------------------------------
+
+  function mail(enrollment: RigEnrollment): void {
+    state.outbox.push({
+      enrollmentId: enrollment.enrollmentId,
+      number: enrollment.number,
+      link: `${origin}/approve/${enrollment.approvalCode}`,
+      sentAt: Date.now(),
+    });
+  }
+
+  function approvalLink(idOrNumber: string): string {
+    const mails = state.outbox.filter((m) => m.enrollmentId === idOrNumber || m.number === idOrNumber);
+    const newest = mails[mails.length - 1];
+    if (!newest) throw new Error(`no approval e-mail for ${idOrNumber}`);
+    return newest.link;
+  }
+
+  function page(response: ServerResponse, status: number, title: string, content: string): void {
+    response
+      .writeHead(status, { 'Content-Type': 'text/html; charset=utf-8' })
+      .end(`<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${content}</body></html>`);
+  }
+
+  /** The e-mailed link: GET shows the question, POST (the form's buttons) answers it. */
+  function approvalPage(response: ServerResponse, method: string, code: string, raw: string): void {
+    const enrollment = [...state.enrollments.values()].find((e) => e.approvalCode === code);
+    if (!enrollment) return page(response, 404, 'Link not valid', '<p>This approval link is not valid.</p>');
+    if (enrollment.state === 'pending' && serverNowMs() >= enrollment.expiresAt) enrollment.state = 'expired';
+    if (enrollment.state !== 'pending') {
+      return page(response, 410, 'Link used', `<p>This request is already ${enrollment.state}.</p>`);
+    }
+    if (method === 'GET') {
+      const name = typeof enrollment.startBody.deviceName === 'string' ? enrollment.startBody.deviceName : 'a computer';
+      return page(
+        response,
+        200,
+        'Approve this phone?',
+        `<p>Kelmari Phone on ${name.replace(/[<>&"]/g, '')} asks to use the number ${enrollment.number}.</p>` +
+          `<form method="post"><button name="answer" value="approve">Approve</button> <button name="answer" value="deny">Deny</button></form>`,
+      );
+    }
+    if (method === 'POST' && /(^|&)answer=deny(&|$)/.test(raw)) {
+      enrollment.state = 'denied';
+      return page(response, 200, 'Denied', '<p>The phone was not approved.</p>');
+    }
+    if (method === 'POST') {
+      approve(enrollment.enrollmentId);
+      return page(response, 200, 'Approved', '<p>The phone is approved. You can close this page.</p>');
+    }
+    page(response, 405, 'Not allowed', '');
+  }
+
+  function deviceFor(number: string): RigDevice {
+    const devices = [...state.devices.values()].filter((d) => d.number === number && !d.deleted);
+    const newest = devices[devices.length - 1];
+    if (!newest) throw new Error(`no device for ${number}`);
+    return newest;
+  }
 
   function startEnrollment(response: ServerResponse, body: unknown): void {
     const number = isObject(body) ? body.number : undefined;
@@ -149,17 +239,19 @@ export async function startCarrierApi(options: CarrierApiRigOptions = {}): Promi
       installId,
       publicKey: { kty: 'EC', crv: 'P-256', x: publicKey.x, y: publicKey.y },
       state: 'pending',
-      expiresAt: serverNowMs() + lifetimeSec * 1000,
+      expiresAt: serverNowMs() + state.lifetimeSec * 1000,
       deviceId: null,
       resends: 0,
       startBody: body as Json,
+      approvalCode: randomBytes(18).toString('base64url'),
     };
     state.enrollments.set(enrollment.enrollmentId, enrollment);
+    mail(enrollment);
     success(response, 202, {
       enrollmentId: enrollment.enrollmentId,
       pollToken: enrollment.pollToken,
       challenge: { methods: ['email_link'] },
-      expiresIn: lifetimeSec,
+      expiresIn: state.lifetimeSec,
       interval: intervalSec,
     });
   }
@@ -286,6 +378,17 @@ export async function startCarrierApi(options: CarrierApiRigOptions = {}): Promi
     } else if (area === 'enrollments' && method === 'POST' && id && (action === 'deny' || action === 'expire')) {
       enrollmentFor(id).state = action === 'deny' ? 'denied' : 'expired';
       send(response, 204);
+    } else if (area === 'enrollments' && method === 'POST' && id && action === 'expires') {
+      rig.expireIn(id, Number(value.inSec ?? 0));
+      send(response, 204);
+    } else if (area === 'lifetime' && method === 'POST') {
+      rig.setEnrollmentLifetime(Number(value.sec ?? 600));
+      send(response, 204);
+    } else if (area === 'outbox' && method === 'GET') {
+      send(response, 200, state.outbox);
+    } else if (area === 'numbers' && method === 'POST' && id && action && action in SWITCHED_STATES) {
+      rig.switchDevice(id, action as DeviceSwitch);
+      send(response, 204);
     } else if (area === 'devices' && method === 'GET' && id === undefined) {
       send(response, 200, [...state.devices.values()].map(({ deviceId, number, state: s, deleted }) => ({ deviceId, number, state: s, deleted })));
     } else if (area === 'devices' && method === 'POST' && id && action === 'state') {
@@ -321,11 +424,11 @@ export async function startCarrierApi(options: CarrierApiRigOptions = {}): Promi
   }
 
   function answerFault(response: ServerResponse, fault: RigFault): void {
+    const headers: Record<string, string> = { ...(fault.headers ?? {}) };
+    if (fault.retryAfter !== undefined) headers['Retry-After'] = fault.retryAfter;
     const finish = () => {
       if (response.destroyed) return;
       if (response.headersSent) return void response.end('}');
-      const headers: Record<string, string> = {};
-      if (fault.retryAfter !== undefined) headers['Retry-After'] = fault.retryAfter;
       const status = fault.status ?? 503;
       if (fault.text !== undefined) {
         response.writeHead(status, { 'Content-Type': fault.contentType ?? 'text/html', ...headers }).end(fault.text);
@@ -335,22 +438,27 @@ export async function startCarrierApi(options: CarrierApiRigOptions = {}): Promi
         response.writeHead(status, headers).end();
       }
     };
-    if (fault.stallBodyMs) {
-      response.writeHead(fault.status ?? 200, { 'Content-Type': 'application/json' });
+    const later = (ms: number, step: () => void) => {
+      const timer = setTimeout(() => {
+        stalls.delete(timer);
+        step();
+      }, ms);
+      stalls.add(timer);
+      response.on('close', () => {
+        clearTimeout(timer);
+        stalls.delete(timer);
+      });
+    };
+    const startBody = () => {
+      if (response.destroyed) return;
+      response.writeHead(fault.status ?? 200, { 'Content-Type': 'application/json', ...headers });
       response.flushHeaders();
       response.write('{');
-    }
-    const delay = fault.stallMs ?? fault.stallBodyMs;
-    if (!delay) return finish();
-    const timer = setTimeout(() => {
-      stalls.delete(timer);
-      finish();
-    }, delay);
-    stalls.add(timer);
-    response.on('close', () => {
-      clearTimeout(timer);
-      stalls.delete(timer);
-    });
+      later(fault.stallBodyMs as number, finish);
+    };
+    const first = fault.stallBodyMs ? startBody : finish;
+    if (fault.stallMs) later(fault.stallMs, first);
+    else first();
   }
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -364,6 +472,8 @@ export async function startCarrierApi(options: CarrierApiRigOptions = {}): Promi
     } catch {
       body = undefined;
     }
+    const approval = /^\/approve\/([A-Za-z0-9_-]+)$/.exec(path);
+    if (approval) return approvalPage(response, method, approval[1] as string, raw);
     if (path.startsWith('/__control/')) {
       control(response, method, path.slice('/__control/'.length).split('/').filter(Boolean).map(decodeURIComponent), body);
       return;
@@ -379,6 +489,7 @@ export async function startCarrierApi(options: CarrierApiRigOptions = {}): Promi
         const found = enrollmentByToken(response, request, id);
         if (found) {
           found.resends += 1;
+          mail(found);
           send(response, 204);
         }
         return;
@@ -415,11 +526,18 @@ export async function startCarrierApi(options: CarrierApiRigOptions = {}): Promi
     approve,
     deny: (id) => void (enrollmentFor(id).state = 'denied'),
     expire: (id) => void (enrollmentFor(id).state = 'expired'),
+    expireIn(id, seconds) {
+      enrollmentFor(id).expiresAt = serverNowMs() + Math.max(0, seconds) * 1000;
+    },
+    setEnrollmentLifetime: (seconds) => void (state.lifetimeSec = seconds),
+    approvalLink,
     setDeviceState(deviceId, next) {
       const device = state.devices.get(deviceId);
       if (!device) throw new Error(`no device ${deviceId}`);
       device.state = next;
     },
+    switchDevice: (number, to) => void (deviceFor(number).state = SWITCHED_STATES[to]),
+    deviceFor,
     injectFault: (fault) => void state.faults.push({ ...fault }),
     clearFaults: () => void state.faults.splice(0),
     setClockOffset: (seconds) => void (state.clockOffsetMs = seconds * 1000),

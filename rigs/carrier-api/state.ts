@@ -19,6 +19,17 @@ export interface RigEnrollment {
   deviceId: string | null;
   resends: number;
   startBody: Record<string, unknown>;
+  /** The secret part of the e-mailed approval link. */
+  approvalCode: string;
+}
+
+/** An e-mail the rig "sent": the approval link for an enrollment (at start and on every resend). */
+export interface RigMail {
+  enrollmentId: string;
+  number: string;
+  /** The link the account holder would click. */
+  link: string;
+  sentAt: number;
 }
 
 export interface RigDevice {
@@ -45,8 +56,10 @@ export interface RigFault {
   retryAfter?: string;
   /** Hold the response this long before answering (a stalled server). */
   stallMs?: number;
-  /** Send the status and headers at once, then hold the body this long. */
+  /** Send the status and headers (after `stallMs`, when given too), then hold the body this long. */
   stallBodyMs?: number;
+  /** Further response headers (for example a Location of a redirect). */
+  headers?: Record<string, string>;
   /** How many requests it applies to (default 1). */
   times?: number;
 }
@@ -65,6 +78,9 @@ export interface RigState {
   accessTokens: Map<string, { deviceId: string; expiresAt: number }>;
   faults: RigFault[];
   requests: RigRequest[];
+  outbox: RigMail[];
+  /** Lifetime given to new enrollments, seconds. */
+  lifetimeSec: number;
   /** Server clock minus the real clock, milliseconds. */
   clockOffsetMs: number;
   /** Wrap success answers in {status: "success", data}. */
@@ -79,6 +95,8 @@ export function emptyRigState(): RigState {
     accessTokens: new Map(),
     faults: [],
     requests: [],
+    outbox: [],
+    lifetimeSec: 600,
     clockOffsetMs: 0,
     envelope: false,
   };

@@ -10,13 +10,42 @@ import type { Logger } from '../lib/logger';
 import { KelmariHost, type StartupSteps } from '../host/app-host';
 import { planEngineSwitches } from '../host/engine-switches';
 import type { HostSettings } from '../host/host-settings';
-import type { WindowFactory } from '../host/host-window';
+import type { HostWindowEvents, WindowFactory } from '../host/host-window';
 import { PERMISSION_ALLOW_LIST } from '../host/main-window';
 import { setupNodeDeviceService } from '../host/device-setup-node';
 import { NO_SECRET_PROTECTION } from '../host/secret-protection';
 import { nodePageSecretHandlers } from '../host/page-secrets-node';
 import { createBindingTransport, createChromiumWindow, FrameViews } from './chromium-window';
 import { openWithSystem } from './system-opener';
+import { createFetchText, UPDATE_CHANNEL, type InstallFacts } from '../lib/app-updater';
+import { systemTimers, type Timers } from '../lib/timers';
+import { trayUpdateSteps, type TrayUpdateSteps } from '../host/tray-updates-steps';
+import { createBrowserTray, type BrowserTray } from './terminal-tray';
+import { createFeedUpdater } from './feed-updater';
+
+/** How the browser host pretends to be installed, for trying updates here: none is a development run. */
+export type BrowserInstallKind = 'none' | 'manual' | 'auto';
+
+export interface BrowserHostUpdateOptions {
+  feedUrl: string;
+  install: BrowserInstallKind;
+  timers?: Timers;
+  /** Tests only: how long the manifest request may go unanswered. */
+  fetchTimeoutMs?: number;
+}
+
+/** Install facts that describe the chosen kind: a development run, a Linux archive, or an AppImage. */
+function browserInstallFacts(kind: BrowserInstallKind, distDir: string): Omit<InstallFacts, 'productName'> {
+  return {
+    isPackaged: kind !== 'none',
+    platform: 'linux',
+    env: kind === 'auto' ? { APPIMAGE: join(distDir, 'Kelmari.AppImage') } : {},
+    execPath: join(distDir, 'kelmari-phone'),
+    resourcesPath: distDir,
+    fileExists: () => false,
+    readText: () => null,
+  };
+}
 
 /** Flags every Chromium this project starts gets: nothing may reach out on its own. */
 export const QUIET_CHROMIUM_FLAGS = [
@@ -52,6 +81,10 @@ export interface BrowserHostOptions {
   openExternal?(url: string): Promise<void>;
   /** Later start-up steps; by default the device service over the platform's fetch. */
   steps?: StartupSteps;
+  /** The release feed and the install kind to pretend (default: a development run on the built-in feed). */
+  updates?: BrowserHostUpdateOptions;
+  /** Called whenever the tray menu is rebuilt (the command line prints it). */
+  onTrayMenu?(tray: BrowserTray): void;
   logger: Logger;
 }
 
@@ -63,6 +96,12 @@ export interface BrowserHost {
   power: { suspend(): void; resume(): void };
   /** The loopback DevTools address, when one was asked for. */
   devToolsUrl: string | null;
+  /** The tray menu, as data, with clicks. */
+  tray: BrowserTray;
+  /** The tray and update steps (the update controller once set up). */
+  trayAndUpdates: TrayUpdateSteps;
+  /** The window's close button: hides to the tray, or closes for real once quitting. */
+  requestClose(): void;
   close(): Promise<void>;
 }
 
@@ -181,16 +220,74 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     closed = true;
     await context.close().catch(() => undefined);
   };
+  let windowEvents: HostWindowEvents | null = null;
   const windows: WindowFactory = {
-    create: (windowOptions) =>
-      createChromiumWindow(withStartupArgument(windowOptions, options.startupArgument), {
+    create: (windowOptions) => {
+      const win = createChromiumWindow(withStartupArgument(windowOptions, options.startupArgument), {
         page,
         frames,
         ready,
         defaultUserAgent,
         onQuitRequested: () => void close(),
-      }),
+      });
+      const bind = win.bind;
+      win.bind = (events) => {
+        windowEvents = events;
+        bind(events);
+      };
+      return win;
+    },
     count: () => (page.isClosed() ? 0 : 1),
+  };
+  const tray = createBrowserTray((t) => options.onTrayMenu?.(t));
+  const updateOptions = options.updates ?? { feedUrl: 'https://releases.kelmari.net/desktop/', install: 'none' };
+  const iconDir = join(options.distDir, '..', 'build', 'icons');
+  const trayAndUpdates = trayUpdateSteps({
+    platform: process.platform,
+    iconDir,
+    appIconPath: join(iconDir, 'icon.png'),
+    trayPlatform: tray.platform,
+    updates: {
+      install: browserInstallFacts(updateOptions.install, options.distDir),
+      feedUrl: updateOptions.feedUrl,
+      currentVersion: options.settings.appVersion,
+      platform: 'linux',
+      arch: process.arch,
+      createUpdater: () =>
+        createFeedUpdater({
+          feedUrl: updateOptions.feedUrl,
+          channel: UPDATE_CHANNEL,
+          currentVersion: options.settings.appVersion,
+          platform: 'linux',
+          arch: process.arch,
+          fetch: globalThis.fetch,
+          onQuitAndInstall: (version) => {
+            options.logger.info(`Restarting into Kelmari ${version} (the browser host closes its window)`);
+            void close();
+          },
+        }),
+      fetchText: createFetchText((url, init) => globalThis.fetch(url, init), {
+        timers: updateOptions.timers ?? systemTimers,
+        ...(updateOptions.fetchTimeoutMs !== undefined ? { timeoutMs: updateOptions.fetchTimeoutMs } : {}),
+      }),
+      notifier: {
+        isSupported: () => true,
+        show: (title, body) => options.logger.info(`[notification] ${title}: ${body}`),
+      },
+      openExternal: async (url) => options.logger.info(`Opening in the system browser: ${url}`),
+      logger: options.logger,
+      timers: updateOptions.timers ?? systemTimers,
+    },
+    logger: options.logger,
+  });
+  const defaultSteps: StartupSteps = {
+    setupProvisioningDevice: () =>
+      setupNodeDeviceService({
+        origin: options.settings.enrollmentOrigin,
+        appDataDir: options.appDataDir,
+        secretProtection: NO_SECRET_PROTECTION,
+        logger: options.logger,
+      }),
   };
   const host = new KelmariHost({
     app: { requestSingleInstanceLock: () => true, quit: () => void close() },
@@ -213,14 +310,10 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     },
     openExternal: options.openExternal ?? ((url) => openWithSystem(url)),
     pageSecrets: nodePageSecretHandlers(options.appDataDir, options.logger),
-    steps: options.steps ?? {
-      setupProvisioningDevice: () =>
-        setupNodeDeviceService({
-          origin: options.settings.enrollmentOrigin,
-          appDataDir: options.appDataDir,
-          secretProtection: NO_SECRET_PROTECTION,
-          logger: options.logger,
-        }),
+    steps: {
+      createTray: trayAndUpdates.createTray,
+      setupUpdates: trayAndUpdates.setupUpdates,
+      ...(options.steps ?? defaultSteps),
     },
     logger: options.logger,
   });
@@ -234,6 +327,11 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     power: {
       suspend: () => suspendListeners.forEach((l) => l()),
       resume: () => resumeListeners.forEach((l) => l()),
+    },
+    tray,
+    trayAndUpdates,
+    requestClose: () => {
+      if (windowEvents && !windowEvents.close()) void close();
     },
     close,
   };

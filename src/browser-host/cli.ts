@@ -8,6 +8,11 @@ import { createConsoleLogger } from '../lib/logger';
 import { resolveHostSettings, type BuildStamp } from '../host/host-settings';
 import { launchBrowserHost, startFailureAdvice } from './browser-host';
 import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { releaseFeedUrl } from '../host/update-setup';
+import type { BrowserInstallKind } from './browser-host';
+
+const INSTALL_KINDS: readonly BrowserInstallKind[] = ['none', 'manual', 'auto'];
 
 const { values } = parseArgs({
   options: {
@@ -18,6 +23,9 @@ const { values } = parseArgs({
     'app-data': { type: 'string' },
     chromium: { type: 'string' },
     headless: { type: 'boolean', default: false },
+    tray: { type: 'boolean', default: false },
+    'update-feed': { type: 'string' },
+    'update-install': { type: 'string', default: 'none' },
     'fake-media': { type: 'boolean', default: false },
     'ignore-certificate-errors': { type: 'boolean', default: false },
   },
@@ -35,6 +43,16 @@ async function main(): Promise<void> {
   const logger = createConsoleLogger(console, 'browser-host');
   const base = resolveHostSettings({ buildConfig, buildStamp: buildStamp(), env: process.env, warn: (m) => logger.warn(m) });
   const stun = values.stun;
+  let printed = '';
+  // The menu is rebuilt whole on every status change; print it only when it reads differently.
+  const printMenu = (text: string, always = false) => {
+    if (!always && text === printed) return;
+    printed = text;
+    process.stdout.write(`${text}\n`);
+  };
+  const install = values['update-install'] as BrowserInstallKind;
+  if (!INSTALL_KINDS.includes(install)) throw new Error(`--update-install must be one of ${INSTALL_KINDS.join(', ')}`);
+  const feedUrl = releaseFeedUrl({ config: { releaseFeedUrl: values['update-feed'] ?? buildConfig.config.releaseFeedUrl } });
   const home = join(homedir(), '.config', 'kelmari-phone-browser');
   const browser = await launchBrowserHost({
     distDir: __dirname,
@@ -51,8 +69,17 @@ async function main(): Promise<void> {
     fakeMedia: values['fake-media'],
     ...(values.headless ? { devToolsPort: 0 } : {}),
     ignoreCertificateErrors: values['ignore-certificate-errors'],
+    updates: { feedUrl, install },
+    ...(values.tray ? { onTrayMenu: (tray) => printMenu(tray.describe()) } : {}),
     logger,
   });
+  if (values.tray) {
+    printMenu(browser.tray.describe());
+    createInterface({ input: process.stdin }).on('line', (line) => {
+      if (line.trim() === 'close') browser.requestClose();
+      else if (!browser.tray.command(line)) printMenu(browser.tray.describe(), true);
+    });
+  }
   logger.info(`Kelmari Phone is open (SIP server ${values['sip-server'] ?? base.sipServer}); close the window or press Ctrl+C to quit.`);
   if (browser.devToolsUrl) {
     logger.info(

@@ -88,6 +88,8 @@ export class KelmariHost {
   agentCommands: PendingAgentCommands | null = null;
   /** Asked to stop without waiting when a quit begins; set by agent access. */
   stopAgentServer: (() => Promise<void>) | null = null;
+  /** The update operations of the bridge once the update controller exists (set by `setupUpdates`). */
+  updateHandlers: UpdateBridgeHandlers | null = null;
   private readonly _deps: KelmariHostDeps;
 
   constructor(deps: KelmariHostDeps) {
@@ -166,6 +168,12 @@ export class KelmariHost {
       logger,
     });
     return win;
+  }
+
+  /** The tray's Quit: closing the window then quits instead of hiding it. */
+  quit(): void {
+    this.isQuitting = true;
+    this._deps.app.quit();
   }
 
   showMainWindow(): void {
@@ -262,10 +270,10 @@ export class KelmariHost {
   /** Update, agent and sign-in operations answer "not ready" until their features replace them; the support link works from the start. */
   private _installEarlyBridgeOperations(): void {
     const updates: UpdateBridgeHandlers = {
-      getUpdateStatus: () => null,
-      checkForUpdates: () => null,
-      installUpdate: () => ({ ok: false, reason: 'not-ready' }),
-      openUpdateDownload: () => undefined,
+      getUpdateStatus: (arg, source) => this.updateHandlers?.getUpdateStatus(arg, source) ?? null,
+      checkForUpdates: (arg, source) => this.updateHandlers?.checkForUpdates(arg, source) ?? null,
+      installUpdate: (arg, source) => this.updateHandlers?.installUpdate(arg, source) ?? { ok: false, reason: 'not-ready' },
+      openUpdateDownload: (arg, source) => this.updateHandlers?.openUpdateDownload(arg, source),
     };
     const notReady = (): never => {
       throw new Error('Agent access is not available.');

@@ -5,7 +5,7 @@
 import { DeviceError } from '../lib/device-error';
 import { readEnrollmentResponse, readTokenResponse, type EnrollmentExpectedStatus, type HttpResponseLike } from '../lib/http-reason';
 import type { TokenRequestBody } from '../lib/device-token';
-import type { Clock, Timers } from '../lib/timers';
+import type { Clock, TimerHandle, Timers } from '../lib/timers';
 
 export const TOKEN_PATH = '/v1/devices/token';
 export const SELF_PATH = '/v1/devices/self';
@@ -17,6 +17,8 @@ export interface HttpRequestInit {
   headers: Record<string, string>;
   body?: string;
   signal: AbortSignal;
+  /** Carrier requests never follow a redirect: it could carry the device key or an assertion elsewhere. */
+  redirect: 'error';
 }
 
 /** The host's HTTP client; the platform's fetch satisfies it. */
@@ -43,7 +45,7 @@ export interface EnrollmentCall {
 const UNREACHABLE = 'Could not reach the device service.';
 
 export interface CarrierApiClient {
-  boundedFetch(url: string, init: Omit<HttpRequestInit, 'signal'>): Promise<HttpResponseLike>;
+  boundedFetch(url: string, init: Omit<HttpRequestInit, 'signal' | 'redirect'>): Promise<HttpResponseLike>;
   enrollment(call: EnrollmentCall): Promise<unknown>;
   requestToken(body: TokenRequestBody): Promise<unknown>;
   deleteSelf(accessToken: string): Promise<void>;
@@ -53,29 +55,33 @@ export function createCarrierApiClient(options: CarrierApiClientOptions): Carrie
   const { root, timers, clock } = options;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
 
-  async function boundedFetch(url: string, init: Omit<HttpRequestInit, 'signal'>): Promise<HttpResponseLike> {
+  async function boundedFetch(url: string, init: Omit<HttpRequestInit, 'signal' | 'redirect'>): Promise<HttpResponseLike> {
     const fetch = options.fetch;
     if (!fetch) throw new DeviceError('network', UNREACHABLE);
+    // One time limit for the whole request, headers and body alike.
     const controller = new AbortController();
-    const timer = timers.setTimeout(() => controller.abort(), timeoutMs);
+    const deadline = clock.now() + timeoutMs;
+    let timer: TimerHandle | null = timers.setTimeout(() => controller.abort(), timeoutMs);
+    const disarm = () => {
+      if (timer !== null) timers.clearTimeout(timer);
+      timer = null;
+    };
     let response: HttpResponseLike;
     try {
-      response = await fetch(url, { ...init, signal: controller.signal });
+      response = await fetch(url, { ...init, signal: controller.signal, redirect: 'error' });
     } catch {
+      disarm();
       throw new DeviceError('network', UNREACHABLE);
-    } finally {
-      timers.clearTimeout(timer);
     }
-    // A body that stalls after the headers is bounded too, so one request can never hold the queue forever.
     return {
       status: response.status,
       headers: response.headers,
       text: async () => {
-        const bodyTimer = timers.setTimeout(() => controller.abort(), timeoutMs);
         try {
+          if (controller.signal.aborted || clock.now() >= deadline) throw new DeviceError('network', UNREACHABLE);
           return await response.text();
         } finally {
-          timers.clearTimeout(bodyTimer);
+          disarm();
         }
       },
     };

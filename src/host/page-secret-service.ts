@@ -7,7 +7,7 @@
  * Its own key rather than the device record's: clearing or revoking the device
  * removes that key, and must not make the Google sign-in unreadable.
  */
-import { atomicWrite, type DeviceFileSystem } from '../lib/atomic-write';
+import { atomicWrite, removeStaleTemporaries, type DeviceFileSystem } from '../lib/atomic-write';
 import { base64ToBytes, bytesToBase64 } from '../lib/base64';
 import type { Logger } from '../lib/logger';
 import {
@@ -74,8 +74,15 @@ export function createPageSecretService(options: PageSecretServiceOptions): Page
     }
   }
 
+  let swept = false;
+
   /** The key on file, or null when there is none (or it is damaged). */
   async function readKey(): Promise<CryptoKey | null> {
+    if (!swept) {
+      // Before this service's first write: what a crash mid-write left beside the key.
+      swept = true;
+      await removeStaleTemporaries(fs, [options.keyPath]);
+    }
     let raw: Uint8Array;
     try {
       raw = await fs.readFile(options.keyPath);

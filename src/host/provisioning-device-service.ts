@@ -5,6 +5,7 @@
  */
 import { DeviceError } from '../lib/device-error';
 import { isRecord, validateApproval, validateSip } from '../lib/device-record-rules';
+import { isEnrollmentId, isPollToken, startBodyText } from '../lib/enrollment-rules';
 import { TokenError, TokenManager, type DeviceCredentials } from '../lib/device-token';
 import { tokenRetryAfterMs } from '../lib/http-reason';
 import type { Logger } from '../lib/logger';
@@ -29,7 +30,7 @@ import type {
   RestoredDevice,
 } from '../types/device-payloads';
 import type { PlainValue } from '../types/plain-data';
-import { createCarrierApiClient, TOKEN_PATH, type CarrierApiClient, type EnrollmentCall, type HttpFetch } from './carrier-api-client';
+import { createCarrierApiClient, TOKEN_PATH, type CarrierApiClient, type HttpFetch } from './carrier-api-client';
 import { normalizeBaseUrl } from './gateway-origin';
 import { createP256Signer } from './p256-signer';
 
@@ -160,26 +161,19 @@ export function createProvisioningDeviceService(options: ProvisioningDeviceServi
 
   async function runEnrollment(request: unknown): Promise<PlainValue> {
     if (!isRecord(request)) throw invalid('Invalid enrollment request.');
-    const enrollmentId = request.enrollmentId ?? '';
-    if (typeof enrollmentId !== 'string' || enrollmentId.length > 256) throw invalid('Invalid enrollment ID.');
-    const pollToken = request.pollToken ?? '';
-    if (typeof pollToken !== 'string' || pollToken.length > 4096) throw invalid('Invalid poll token.');
     const operation = request.operation;
     if (operation !== 'start' && operation !== 'poll' && operation !== 'resend' && operation !== 'cancel') {
       throw invalid('Invalid enrollment operation.');
     }
-    const call: EnrollmentCall = { operation, enrollmentId, pollToken };
     if (operation === 'start') {
-      if (!isRecord(request.body)) throw invalid('Invalid enrollment body.');
-      try {
-        call.body = JSON.stringify(request.body);
-      } catch {
-        throw invalid('Invalid enrollment body.');
-      }
-    } else if (enrollmentId === '' || pollToken === '') {
-      throw invalid('Enrollment ID and poll token are required.');
+      return (await api.enrollment({ operation, enrollmentId: '', pollToken: '', body: startBodyText(request.body) })) as PlainValue;
     }
-    return (await api.enrollment(call)) as PlainValue;
+    const enrollmentId = request.enrollmentId ?? '';
+    const pollToken = request.pollToken ?? '';
+    if (enrollmentId === '' || pollToken === '') throw invalid('Enrollment ID and poll token are required.');
+    if (!isEnrollmentId(enrollmentId)) throw invalid('Invalid enrollment ID.');
+    if (!isPollToken(pollToken)) throw invalid('Invalid poll token.');
+    return (await api.enrollment({ operation, enrollmentId, pollToken })) as PlainValue;
   }
 
   async function enrollmentRequest(request: unknown): Promise<EnrollmentAnswer> {
@@ -320,9 +314,13 @@ export function createProvisioningDeviceService(options: ProvisioningDeviceServi
     clearCredentials();
     store.reset();
     const failures = await store.removeFiles();
+    await store.removeStaleTemporaries();
     if (failures > 0) throw new DeviceError('secure_storage', 'Could not remove secure device settings.');
     return { state: 'cleared' };
   }
+
+  // Before anything else touches the files: what a crash mid-write left behind.
+  void enqueue(() => store.removeStaleTemporaries());
 
   return {
     root,

@@ -21,6 +21,8 @@ export interface DeviceFileSystem {
   chmod(path: string, mode: number): Promise<void>;
   mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
   unlink(path: string): Promise<void>;
+  /** The names in a folder; without it stale temporary files cannot be found. */
+  readdir?(path: string): Promise<string[]>;
 }
 
 export interface AtomicWriteContext {
@@ -57,6 +59,44 @@ export async function atomicWrite(context: AtomicWriteContext, target: string, b
     throw new DeviceError('secure_storage', 'Could not save secure device settings.');
   }
   await syncFolder(fs, folder);
+}
+
+function baseName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+/**
+ * Removes temporary files a crash left beside the targets (their names: the
+ * target's, a process id, a UUID, ".tmp"). Only call it while no write to
+ * these targets is under way. Answers how many were removed; failures are skipped.
+ */
+export async function removeStaleTemporaries(fs: DeviceFileSystem, targets: string[]): Promise<number> {
+  if (!fs.readdir) return 0;
+  let removed = 0;
+  const byFolder = new Map<string, string[]>();
+  for (const target of targets) {
+    const folder = parentFolder(target);
+    byFolder.set(folder, [...(byFolder.get(folder) ?? []), baseName(target)]);
+  }
+  for (const [folder, names] of byFolder) {
+    let entries: string[];
+    try {
+      entries = await fs.readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const stale = names.some((name) => /^\.\d+\.[0-9A-Za-z-]+\.tmp$/.test(entry.startsWith(name) ? entry.slice(name.length) : ''));
+      if (!stale) continue;
+      try {
+        await fs.unlink(`${folder}${folder.endsWith('/') || folder.endsWith('\\') ? '' : folder.includes('\\') && !folder.includes('/') ? '\\' : '/'}${entry}`);
+        removed += 1;
+      } catch {
+        /* gone already, or not ours to remove */
+      }
+    }
+  }
+  return removed;
 }
 
 async function syncFolder(fs: DeviceFileSystem, folder: string): Promise<void> {

@@ -9,4 +9,6 @@ export const BUILT_IN_GATEWAY_BASE_URL = 'https://api.kelmari.net';
 export const BUILT_IN_STUN_SERVERS: readonly string[] = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];
 export const BUILT_IN_APP_ID = 'net.kelmari.phone';
 export const BUILT_IN_APP_VERSION = '3.9.3';
+/** The release feed: a generic feed on the carrier's release bucket, ending with "/". */
+export const BUILT_IN_RELEASE_FEED_URL = 'https://releases.kelmari.net/desktop/';
 export const BUILT_IN_SUPPORT_EMAIL = 'support@kelmari.net';

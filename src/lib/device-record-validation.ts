@@ -36,6 +36,27 @@ function corrupt(): DeviceError {
   return new DeviceError('corrupt_record', CORRUPT_MESSAGE);
 }
 
+/** The members a current and a legacy record share pass the same rules; anything else is corrupt. */
+function validateSharedMembers(value: Record<string, unknown>): Pick<DeviceRecord, 'device' | 'sip' | 'remoteState' | 'savedSip'> {
+  const device = value.device ?? null;
+  const sip = value.sip ?? null;
+  if (
+    !(device === null || isRecord(device)) ||
+    !(sip === null || isRecord(sip)) ||
+    !(value.savedSip === undefined || value.savedSip === null || isRecord(value.savedSip)) ||
+    !(value.remoteState === undefined || value.remoteState === null || isRemoteState(value.remoteState))
+  ) {
+    throw corrupt();
+  }
+  const approved = device === null ? null : validateApproval({ device, sip });
+  return {
+    device: approved?.device ?? null,
+    sip: approved?.sip ?? null,
+    remoteState: isRemoteState(value.remoteState) ? value.remoteState : 'checking',
+    savedSip: isRecord(value.savedSip) ? readSavedSip(value.savedSip) : null,
+  };
+}
+
 export function validateRecord(value: unknown): DeviceRecord {
   if (
     !isRecord(value) ||
@@ -43,25 +64,12 @@ export function validateRecord(value: unknown): DeviceRecord {
     typeof value.installId !== 'string' ||
     !UUID_PATTERN.test(value.installId) ||
     !('device' in value) ||
-    !('sip' in value) ||
-    !(value.device === null || isRecord(value.device)) ||
-    !(value.sip === null || isRecord(value.sip)) ||
-    !(value.savedSip === undefined || value.savedSip === null || isRecord(value.savedSip)) ||
-    !(value.remoteState === undefined || value.remoteState === null || isRemoteState(value.remoteState))
+    !('sip' in value)
   ) {
     throw corrupt();
   }
   const jwk = validatePrivateJwk(value.jwk);
-  const approved = value.device === null ? null : validateApproval({ device: value.device, sip: value.sip });
-  return {
-    version: 2,
-    installId: value.installId,
-    jwk,
-    device: approved?.device ?? null,
-    sip: approved?.sip ?? null,
-    remoteState: isRemoteState(value.remoteState) ? value.remoteState : 'checking',
-    savedSip: isRecord(value.savedSip) ? readSavedSip(value.savedSip) : null,
-  };
+  return { version: 2, installId: value.installId, jwk, ...validateSharedMembers(value) };
 }
 
 /** `unseal` opens base64 text sealed by the platform's secret protection. */
@@ -83,14 +91,7 @@ export async function validateLegacyRecord(value: unknown, unseal: (sealed: stri
   } catch {
     // validatePrivateJwk refuses it as corrupt.
   }
+  const shared = validateSharedMembers(value);
   const jwk = validatePrivateJwk(jwkValue);
-  return {
-    version: 2,
-    installId: value.installId,
-    jwk,
-    device: (value.device ?? null) as ApprovedDevice | null,
-    sip: (value.sip ?? null) as SipSettings | null,
-    remoteState: isRemoteState(value.remoteState) ? value.remoteState : 'checking',
-    savedSip: (value.savedSip ?? null) as SavedSip | null,
-  };
+  return { version: 2, installId: value.installId, jwk, ...shared };
 }

@@ -6,7 +6,7 @@
  * facility are collaborators. The device service serialises every call, so
  * there is no locking here. Secrets never reach the logger.
  */
-import { atomicWrite, type DeviceFileSystem } from './atomic-write';
+import { atomicWrite, removeStaleTemporaries, type DeviceFileSystem } from './atomic-write';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { DeviceError } from './device-error';
 import { CORRUPT_MESSAGE, isRecord, publicJwk, UUID_PATTERN, validatePrivateJwk, type PrivateJwk, type PublicJwk } from './device-record-rules';
@@ -276,6 +276,11 @@ export class DeviceRecordStore {
       }
     }
     return failures;
+  }
+
+  /** Removes temporary files of the record and its key left by a crash mid-write. */
+  removeStaleTemporaries(): Promise<number> {
+    return removeStaleTemporaries(this._o.fs, [this.recordPath, this.keyPath]);
   }
 
   /** Forgets the record, the keys and both flags (clearing all saved data). */

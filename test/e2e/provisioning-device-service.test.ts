@@ -210,6 +210,16 @@ describe('device check against the carrier', () => {
     expect(await h.service.restoreDevice()).toMatchObject({ state: 'restored' });
   });
 
+  it('one time limit covers headers and body together', async () => {
+    const h = harness({ timeoutMs: 600 });
+    await enroll(h);
+    // Each half stays under the limit; together they pass it.
+    rig.injectFault({ path: '/v1/devices/token', stallMs: 400, stallBodyMs: 400 });
+    const started = Date.now();
+    expect(await h.service.checkDevice()).toEqual({ state: 'error', reason: 'network', number: NUMBER, retryAfterMs: 0 });
+    expect(Date.now() - started).toBeLessThan(780);
+  });
+
   it('no network answers "network" with no delay', async () => {
     const h = harness();
     await enroll(h);

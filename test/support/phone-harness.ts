@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import buildConfig from '../../package.json';
 import { createRecordingLogger } from '../../src/lib/logger';
-import { launchBrowserHost, type BrowserHost } from '../../src/browser-host/browser-host';
+import { launchBrowserHost, type BrowserHost, type BrowserHostUpdateOptions } from '../../src/browser-host/browser-host';
 import type { StartupSteps } from '../../src/host/app-host';
 import { resolveHostSettings, type HostSettings } from '../../src/host/host-settings';
 
@@ -36,6 +36,8 @@ export interface LaunchPhoneOptions {
   steps?: StartupSteps;
   /** Wait for the page's start-up to finish (default true). */
   waitForStartup?: boolean;
+  /** The release feed and the install kind the browser host pretends. */
+  updates?: BrowserHostUpdateOptions;
 }
 
 export interface PhoneHandle extends BrowserHost {
@@ -82,6 +84,7 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
     ignoreCertificateErrors: true,
     openExternal: async (url) => void opened.push(url),
     ...(options.steps ? { steps: options.steps } : {}),
+    ...(options.updates ? { updates: options.updates } : {}),
     logger,
     ...(options.configArg !== undefined ? { startupArgument: options.configArg } : {}),
   });

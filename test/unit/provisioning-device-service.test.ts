@@ -21,6 +21,17 @@ function offline(): DeviceServiceHarness {
   return h;
 }
 
+const START_BODY = {
+  number: NUMBER,
+  installId: '0f8fad5b-d9cb-469f-a165-70867728950e',
+  publicKey: { kty: 'EC', crv: 'P-256', x: 'x'.repeat(43), y: 'y'.repeat(43) },
+  platform: 'linux',
+  appId: 'net.kelmari.phone',
+  appVersion: '3.9.3',
+  osVersion: '6.1',
+  deviceModel: 'Linux x64',
+};
+
 const approval = (overrides: { device?: object; sip?: object; expectedNumber?: unknown } = {}) => ({
   device: { deviceId: 'dev-1', deviceKey: 'key-1', number: NUMBER, ...overrides.device },
   sip: { username: NUMBER, password: 'pw', displayName: 'Desk', callerID: '', ...overrides.sip },
@@ -34,6 +45,15 @@ describe('enrollmentRequest refusals travel in the answer', () => {
     ['a poll token of 4097 characters', { operation: 'poll', enrollmentId: 'e', pollToken: 't'.repeat(4097) }, 'Invalid poll token.'],
     ['an unknown operation', { operation: 'approve' }, 'Invalid enrollment operation.'],
     ['a start without a body', { operation: 'start' }, 'Invalid enrollment body.'],
+    ['an enrollment id of ".."', { operation: 'poll', enrollmentId: '..', pollToken: 't' }, 'Invalid enrollment ID.'],
+    ['an enrollment id with a slash', { operation: 'resend', enrollmentId: 'a/b', pollToken: 't' }, 'Invalid enrollment ID.'],
+    ['an enrollment id with a percent sign', { operation: 'cancel', enrollmentId: '%2e%2e', pollToken: 't' }, 'Invalid enrollment ID.'],
+    ['a poll token with a line break', { operation: 'poll', enrollmentId: 'e1', pollToken: 't\r\nX-Evil: 1' }, 'Invalid poll token.'],
+    ['a start body with a member of its own', { operation: 'start', body: { ...START_BODY, admin: true } }, 'Invalid enrollment body.'],
+    ['a start body whose key has a fifth member', { operation: 'start', body: { ...START_BODY, publicKey: { ...START_BODY.publicKey, d: 'x' } } }, 'Invalid enrollment body.'],
+    ['a start body with an invalid number', { operation: 'start', body: { ...START_BODY, number: '1015550100' } }, 'Invalid enrollment body.'],
+    ['a start body with a device name of 257 characters', { operation: 'start', body: { ...START_BODY, deviceName: 'n'.repeat(257) } }, 'Invalid enrollment body.'],
+    ['a start body with metadata that is no text', { operation: 'start', body: { ...START_BODY, appVersion: 3 } }, 'Invalid enrollment body.'],
     ['no object', 'poll', 'Invalid enrollment request.'],
   ])('%s', async (_label, request, message) => {
     expect(await offline().service.enrollmentRequest(request)).toEqual({
@@ -42,11 +62,54 @@ describe('enrollmentRequest refusals travel in the answer', () => {
     });
   });
 
+  it('sends a valid start body with its members in order, and refuses one over 4096 bytes', async () => {
+    const sent: string[] = [];
+    const h = buildDeviceService({
+      origin: 'https://api.example.test',
+      fetch: async (_url, init) => {
+        sent.push(init.body ?? '');
+        return { status: 503, headers: { get: () => null }, text: async () => '' };
+      },
+    });
+    harnesses.push(h);
+    await h.service.enrollmentRequest({ operation: 'start', body: { deviceName: 'desk', ...START_BODY } });
+    expect(Object.keys(JSON.parse(sent[0] as string))).toEqual([
+      'number', 'installId', 'publicKey', 'platform', 'appId', 'appVersion', 'osVersion', 'deviceModel', 'deviceName',
+    ]);
+    // Each text within its 256 characters, the whole over 4096 bytes in UTF-8.
+    const wide = '語'.repeat(256);
+    const big = { ...START_BODY, platform: wide, appId: wide, appVersion: wide, osVersion: wide, deviceModel: wide, deviceName: wide };
+    expect(await h.service.enrollmentRequest({ operation: 'start', body: big })).toMatchObject({ ok: false, error: { message: 'Invalid enrollment body.' } });
+    expect(sent).toHaveLength(1);
+  });
+
   it('a valid request without an HTTP client answers "network"', async () => {
     expect(await offline().service.enrollmentRequest({ operation: 'cancel', enrollmentId: 'e', pollToken: 't' })).toEqual({
       ok: false,
       error: { reason: 'network', message: 'Could not reach the device service.', status: 0, retryAfterMs: 0 },
     });
+  });
+});
+
+describe('temporary files a crash left', () => {
+  it('are removed at start-up and by clearDevice; other files stay', async () => {
+    const h = offline();
+    await h.service.ensurePublicKey();
+    const { mkdirSync, writeFileSync, readdirSync } = await import('node:fs');
+    mkdirSync(h.dir, { recursive: true });
+    const stale = [
+      `${h.recordPath}.4242.0f8fad5b-d9cb-469f-a165-70867728950e.tmp`,
+      `${h.keyPath}.17.1b4e28ba-2fa1-11d2-883f-0016d3cca427.tmp`,
+    ];
+    const kept = [`${h.dir}/notes.tmp`, `${h.recordPath}.backup`, `${h.dir}/page-secrets.key.1.x.tmp`];
+    for (const path of [...stale, ...kept]) writeFileSync(path, 'x');
+    const restarted = buildDeviceService({ origin: 'https://api.example.test', fetch: null, dir: h.dir });
+    await restarted.service.whenIdle();
+    const names = () => readdirSync(h.dir).sort();
+    expect(names()).toEqual(['notes.tmp', 'page-secrets.key.1.x.tmp', 'provisioning-device.enc', 'provisioning-device.enc.backup', 'provisioning-device.key']);
+    for (const path of stale) writeFileSync(path, 'x');
+    await restarted.service.clearDevice();
+    expect(names()).toEqual(['notes.tmp', 'page-secrets.key.1.x.tmp', 'provisioning-device.enc.backup']);
   });
 });
 

@@ -195,7 +195,7 @@ describe('record validation', () => {
 });
 
 describe('legacy record', () => {
-  async function writeLegacy(dir: string, protection: FakeSecretProtection) {
+  async function writeLegacy(dir: string, protection: FakeSecretProtection, change: (legacy: Record<string, unknown>) => void = () => {}) {
     const fresh = await freshPlain(folder());
     const legacy = {
       version: 1,
@@ -205,6 +205,7 @@ describe('legacy record', () => {
       remoteState: 'active',
       savedSip: { username: NUMBER, password: 'saved' },
     };
+    change(legacy);
     const text = Buffer.from(protection.encrypt(JSON.stringify(legacy))).toString('base64');
     writeFileSync(join(dir, 'provisioning-device.enc'), text);
     return { text, installId: fresh.installId as string };
@@ -231,6 +232,21 @@ describe('legacy record', () => {
     const reopened = store(dir, { protection: new FakeSecretProtection() });
     await reopened.ensureLoaded();
     expect(reopened.record?.installId).toBe(installId);
+  });
+
+  it.each([
+    ['a device that is no object', (l: Record<string, unknown>) => void (l.device = 'garbage'), 'corrupt_record'],
+    ['a sip that is no object', (l: Record<string, unknown>) => void (l.sip = 7), 'corrupt_record'],
+    ['an unknown remote state', (l: Record<string, unknown>) => void (l.remoteState = 'revoked'), 'corrupt_record'],
+    ['a device number failing the rules', (l: Record<string, unknown>) => void (l.device = { ...APPROVED.device, number: '12' }), 'secure_storage'],
+    ['a saved password that is too long', (l: Record<string, unknown>) => void (l.savedSip = { username: NUMBER, password: 'p'.repeat(129) }), 'secure_storage'],
+  ])('a legacy record with %s is refused like a current one and left untouched', async (_label, change, reasonName) => {
+    const dir = folder();
+    const protection = new FakeSecretProtection();
+    const { text } = await writeLegacy(dir, protection, change);
+    const s = store(dir, { protection });
+    expect(await reason(s.ensureLoaded())).toMatchObject({ reason: reasonName });
+    expect(readFileSync(s.recordPath, 'utf8')).toBe(text);
   });
 
   it('a text that is no "v2." record and cannot be decrypted is temporarily unavailable, never corrupt', async () => {

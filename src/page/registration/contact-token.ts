@@ -27,6 +27,8 @@ export interface ContactToken {
   stableContactUserSync(): string;
   /** The token in memory, if any. */
   current(): string | null;
+  /** Forgets the token in memory (clearing all data); the next registration makes a new one. */
+  reset(): void;
 }
 
 function messageOf(error: unknown): string {
@@ -75,5 +77,8 @@ export function createContactToken(deps: ContactTokenDeps): ContactToken {
       return memo;
     },
     current: () => memo,
+    reset: () => {
+      memo = null;
+    },
   };
 }

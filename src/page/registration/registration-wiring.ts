@@ -16,7 +16,7 @@ import {
 } from './registration';
 import { createRegistrationListeners, type ListenerHooks, type RegistrationListeners } from './registration-listeners';
 import { SIP_LIBRARY_GLOBAL, type SipLibrary } from '../sip-adapter/types';
-import { createStartupRegistration } from './startup-registration';
+import { createStartupRegistration, type StartupRegistration } from './startup-registration';
 
 export interface PageRegistration {
   readonly registration: RegistrationController;
@@ -26,6 +26,8 @@ export interface PageRegistration {
   readonly hooks: RegistrationHooks;
   /** Filled by the call and device-state modules: foreground display, device checks, the transport-loss check. */
   readonly listenerHooks: ListenerHooks;
+  /** The 500 ms start-up registration timer; enrollment and the device state cancel it. */
+  readonly startupRegistration: StartupRegistration;
 }
 
 function readSipLibrary(win: object): SipLibrary | null {
@@ -116,5 +118,5 @@ export function installRegistration(app: PageApp, win: Window & typeof globalThi
     void registration.unregister(false);
   });
 
-  return { registration, listeners, contactToken, hooks, listenerHooks };
+  return { registration, listeners, contactToken, hooks, listenerHooks, startupRegistration };
 }

@@ -57,6 +57,8 @@ export interface SettingsStore {
   loadConfig(): Promise<void>;
   /** Empties page storage, then page local storage. */
   clearAll(): Promise<void>;
+  /** Resolves once every save started so far has finished. */
+  savesSettled(): Promise<void>;
 }
 
 /** The bridge operations the settings use. */
@@ -174,7 +176,9 @@ export function createSettingsStore(ctx: StoreContext, deps: SettingsStoreDeps):
     }
   }
 
-  async function saveConfig(): Promise<void> {
+  const inFlight = new Set<Promise<void>>();
+
+  async function saveOnce(): Promise<void> {
     try {
       await saveSteps();
     } catch (failure) {
@@ -182,6 +186,18 @@ export function createSettingsStore(ctx: StoreContext, deps: SettingsStoreDeps):
       console.error('Save failed: local database unavailable', cause);
       log('Failed to save configuration');
     }
+  }
+
+  function saveConfig(): Promise<void> {
+    const save = saveOnce();
+    inFlight.add(save);
+    void save.finally(() => inFlight.delete(save));
+    return save;
+  }
+
+  /** Resolves once every save started so far has finished (never fails). */
+  async function savesSettled(): Promise<void> {
+    await Promise.all([...inFlight]);
   }
 
   async function restorePassword(record: Partial<SettingsRecord>, username: string): Promise<void> {
@@ -246,5 +262,5 @@ export function createSettingsStore(ctx: StoreContext, deps: SettingsStoreDeps):
     }
   }
 
-  return { CONFIG_KEY, HISTORY_KEY, saveConfig, loadConfig, clearAll };
+  return { CONFIG_KEY, HISTORY_KEY, saveConfig, savesSettled, loadConfig, clearAll };
 }

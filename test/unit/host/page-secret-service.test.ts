@@ -31,6 +31,14 @@ describe('page secret service', () => {
     expect(await service(dir).secrets.open(sealed)).toBe('poll-token-ü');
   });
 
+  it('removes temporary key files a crash left, before its first write', async () => {
+    const { dir, secrets } = service();
+    writeFileSync(join(dir, 'page-secrets.key.99.0f8fad5b-d9cb-469f-a165-70867728950e.tmp'), 'x');
+    writeFileSync(join(dir, 'notes.tmp'), 'x');
+    await secrets.seal('a');
+    expect(readdirSync(dir).sort()).toEqual(['notes.tmp', 'page-secrets.key']);
+  });
+
   it('writes one key when two first seals overlap', async () => {
     const { dir, secrets } = service();
     const [a, b] = await Promise.all([secrets.seal('a'), secrets.seal('b')]);

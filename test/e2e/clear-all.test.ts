@@ -1,0 +1,212 @@
+/**
+ * "Clear All Saved Data" end to end: the page in Chromium through the browser
+ * host with the real device service behind the bridge; a ringing call from a
+ * peer on the local SIP service for the refusal.
+ */
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Dialog, Page } from 'playwright-core';
+import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
+import { startSipService, type SipService } from '../../rigs/sip/sip-service';
+import { openRegisteredPhone } from '../support/in-call-page';
+import { launchPhone, tempDir, type PhoneHandle } from '../support/phone-harness';
+
+const END_CALL_FIRST = 'Please end the current call before clearing saved data';
+const CONFIRMATION =
+  'Clear all saved credentials, contacts, history, tokens, theme, and event logs? A connected Kelmari Phone enrollment is also disconnected and must be approved again.';
+const DEVICE_ALERT =
+  'Saved data was cleared, but Kelmari could not remove its encrypted device data. Close other programs that may be using the Kelmari folder, then choose Clear All Saved Data again.';
+const RECORD_FILE = 'provisioning-device.enc';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+});
+
+/** Answers every dialog: confirms are accepted, and each dialog's kind and text is kept. */
+function recordDialogs(page: Page): { kind: string; text: string }[] {
+  const seen: { kind: string; text: string }[] = [];
+  page.on('dialog', (dialog: Dialog) => {
+    seen.push({ kind: dialog.type(), text: dialog.message() });
+    void dialog.accept().catch(() => undefined);
+  });
+  return seen;
+}
+
+const pageStore = (page: Page, key: string) =>
+  page.evaluate(
+    (k) =>
+      new Promise<unknown>((resolve, reject) => {
+        const opening = indexedDB.open('Kelmari');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('config')) return resolve(undefined);
+          const reading = db.transaction('config').objectStore('config').get(k);
+          reading.onsuccess = () => {
+            db.close();
+            resolve(reading.result);
+          };
+          reading.onerror = () => reject(reading.error);
+        };
+      }),
+    key,
+  );
+
+const seedHistory = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('Kelmari');
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const tx = db.transaction('config', 'readwrite');
+          tx.objectStore('config').put(
+            [{ type: 'outgoing', number: '2125550147', duration: '00:42', timestamp: new Date().toISOString() }],
+            'kelmari_history',
+          );
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        opening.onerror = () => reject(opening.error);
+      }),
+  );
+
+const logLines = (page: Page) => page.$$eval('#eventLog > *', (lines) => lines.map((l) => l.textContent ?? ''));
+
+/** A phone with saved settings and password, a history entry, the dark appearance and a Contact token. */
+async function phoneWithSavedData(): Promise<{ phone: PhoneHandle; dialogs: { kind: string; text: string }[]; token: unknown }> {
+  const profileDir = tempDir('profile');
+  const appDataDir = tempDir('appdata');
+  const phone = await launchPhone({ profileDir, appDataDir });
+  cleanups.push(async () => {
+    await phone.close();
+    rmSync(profileDir, { recursive: true, force: true });
+    rmSync(appDataDir, { recursive: true, force: true });
+  });
+  const { page } = phone;
+  await page.click('#navSettings');
+  await page.check('#saveCredentials');
+  await page.fill('#username', '2125550100');
+  await page.fill('#password', 'correct horse');
+  await page.fill('#displayName', 'Front Desk');
+  await page.press('#displayName', 'Tab');
+  await page.check('#registerOnStartup');
+  await page.selectOption('#themeSelect', 'dark');
+  await seedHistory(page);
+  await expect.poll(() => existsSync(join(appDataDir, RECORD_FILE))).toBe(true);
+  await expect.poll(() => pageStore(page, 'kelmari_config')).toMatchObject({ username: '2125550100', displayName: 'Front Desk' });
+  await phone.reload();
+  await page.click('#navSettings');
+  expect(await page.inputValue('#password')).toBe('correct horse');
+  await page.click('#navHistory');
+  await page.waitForSelector('#historyList .history-item');
+  const token = await pageStore(page, 'sip_contact_user');
+  expect(typeof token).toBe('string');
+  return { phone, dialogs: recordDialogs(page), token };
+}
+
+async function pressClearAll(page: Page): Promise<void> {
+  await page.click('#navSettings');
+  await page.click('#clearAllDataBtn');
+}
+
+describe('clear all saved data', () => {
+  it('after a clear and a reload: empty form, no history, the system appearance, no device record, a new Contact token', async () => {
+    const { phone, dialogs, token } = await phoneWithSavedData();
+    const { page } = phone;
+    await pressClearAll(page);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Disconnected' && (document.getElementById('username') as HTMLInputElement).value === '');
+    await expect.poll(() => existsSync(join(phone.appDataDir, RECORD_FILE))).toBe(false);
+    expect(dialogs).toEqual([{ kind: 'confirm', text: CONFIRMATION }]);
+    // Cleared in place too, without a reload.
+    expect(await page.inputValue('#themeSelect')).toBe('system');
+    expect(await page.evaluate(() => document.documentElement.dataset.theme ?? null)).toBeNull();
+    expect(await page.isChecked('#saveCredentials')).toBe(false);
+    await page.click('#navHistory');
+    expect(await page.$$eval('#historyList .history-item', (rows) => rows.length)).toBe(0);
+
+    await phone.reload();
+    await page.click('#navSettings');
+    for (const id of ['username', 'password', 'displayName', 'callerID']) expect(await page.inputValue(`#${id}`)).toBe('');
+    for (const id of ['saveCredentials', 'registerOnStartup', 'hideEventLog']) expect(await page.isChecked(`#${id}`)).toBe(false);
+    expect(await page.inputValue('#themeSelect')).toBe('system');
+    expect(await page.evaluate(() => localStorage.getItem('kelmari_theme'))).toBeNull();
+    expect(await pageStore(page, 'kelmari_config')).toBeUndefined();
+    expect(await pageStore(page, 'kelmari_history')).toBeUndefined();
+    const newToken = await pageStore(page, 'sip_contact_user');
+    expect(typeof newToken).toBe('string');
+    expect(newToken).not.toBe(token);
+    expect((await logLines(page)).some((l) => l.includes('Appearance set to dark'))).toBe(false);
+    expect(existsSync(join(phone.appDataDir, RECORD_FILE))).toBe(false);
+  });
+
+  it('with the device record unremovable, the rest still clears and the alert and log line say so', async () => {
+    const { phone, dialogs } = await phoneWithSavedData();
+    const { page } = phone;
+    // A folder where the record file was: the host cannot remove it.
+    const record = join(phone.appDataDir, RECORD_FILE);
+    rmSync(record);
+    mkdirSync(record);
+    writeFileSync(join(record, 'held-open'), 'another program');
+    await pressClearAll(page);
+    await expect.poll(() => dialogs.map((d) => d.text)).toEqual([CONFIRMATION, DEVICE_ALERT]);
+    expect(await page.inputValue('#username')).toBe('');
+    expect(await page.inputValue('#password')).toBe('');
+    expect(await page.inputValue('#themeSelect')).toBe('system');
+    expect(await pageStore(page, 'kelmari_history')).toBeUndefined();
+    const lines = await logLines(page);
+    expect(lines.some((l) => /\] Clear All: device cleanup failed: .*Could not remove secure device settings\./.test(l))).toBe(true);
+  });
+
+  it('a settings save under way or armed a moment before the clear does not bring the settings back', async () => {
+    const { phone } = await phoneWithSavedData();
+    const { page } = phone;
+    await page.click('#navSettings');
+    await page.type('#displayName', ' 2');
+    await page.click('#clearAllDataBtn');
+    await page.waitForFunction(() => (document.getElementById('displayName') as HTMLInputElement).value === '');
+    await page.waitForTimeout(1500);
+    expect(await pageStore(page, 'kelmari_config')).toBeUndefined();
+    await phone.reload();
+    expect(await page.inputValue('#displayName')).toBe('');
+  });
+
+  it('declining the confirmation changes nothing', async () => {
+    const { phone } = await phoneWithSavedData();
+    const { page } = phone;
+    page.removeAllListeners('dialog');
+    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
+    await pressClearAll(page);
+    await page.waitForTimeout(300);
+    expect(await page.inputValue('#username')).toBe('2125550100');
+    expect(existsSync(join(phone.appDataDir, RECORD_FILE))).toBe(true);
+  });
+});
+
+describe('clear all during a call', () => {
+  let service: SipService | null = null;
+  it('while a call rings, only alerts and clears nothing', async () => {
+    service = await startSipService();
+    const svc = service;
+    cleanups.push(() => svc.stop());
+    const user = svc.users[0]!;
+    const phone = await openRegisteredPhone(svc, user);
+    cleanups.push(() => phone.phone.close());
+    const peer = await ScriptedPeer.start({ url: svc.wsUrl, domain: svc.domain, credentials: svc.users[1]! });
+    cleanups.push(() => peer.stop());
+    const dialogs = recordDialogs(phone.page);
+    const call = peer.invite(user.username);
+    call.final.catch(() => undefined);
+    await phone.page.waitForSelector('#incomingCall:not([hidden])', { timeout: 15_000 });
+    await pressClearAll(phone.page);
+    await expect.poll(() => dialogs).toEqual([{ kind: 'alert', text: END_CALL_FIRST }]);
+    expect(await phone.page.inputValue('#username')).toBe(user.username);
+    expect(await phone.page.textContent('#status')).toBe('Registered');
+    await call.cancel();
+  });
+});

@@ -1,0 +1,146 @@
+/**
+ * Enrollment by phone number end to end: the page in Chromium, the real host
+ * device service, the carrier API stand-in over HTTPS and the SIP service.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { PhoneHandle } from '../support/phone-harness';
+import {
+  approveByLink,
+  fieldValues,
+  launchEnrollingPhone,
+  NUMBER,
+  provisioningStatus,
+  startEnrollmentRigs,
+  verifyNumber,
+  waitForDeviceState,
+  waitForProvisioningStatus,
+  type EnrollmentRigs,
+} from '../support/enrollment-page';
+import { pressRegister, statusText, waitForStatus } from '../support/registration-page';
+import type { Page } from 'playwright-core';
+
+/** The raw value page storage holds under a key. */
+function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('Kelmari');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('config').objectStore('config').get(k);
+          request.onsuccess = () => resolve(request.result ?? null);
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    key,
+  );
+}
+
+function requestsTo(method: string, pathPrefix: string): number {
+  return rigs.carrier.state.requests.filter((r) => r.method === method && r.path.startsWith(pathPrefix)).length;
+}
+
+const FIRST_APPROVAL = 'Approved and securely saved. Review the populated credentials, then click Register. Nothing was registered automatically.';
+
+let rigs: EnrollmentRigs;
+const phones: PhoneHandle[] = [];
+
+beforeAll(async () => {
+  rigs = await startEnrollmentRigs();
+});
+afterAll(async () => {
+  await rigs?.stop();
+});
+afterEach(async () => {
+  rigs.carrier.clearFaults();
+  for (const phone of phones.splice(0)) await phone.close();
+});
+
+async function phone(options: Parameters<typeof launchEnrollingPhone>[1] = {}): Promise<PhoneHandle> {
+  const handle = await launchEnrollingPhone(rigs, options);
+  phones.push(handle);
+  return handle;
+}
+
+describe('first enrollment', () => {
+  it('waits for the link, fills the four fields and both switches, registers nothing until Register', async () => {
+    const p = await phone();
+    const { page } = p;
+    await verifyNumber(page);
+    await waitForProvisioningStatus(page, 'Waiting for approval…');
+    expect(await page.isVisible('#provisioningVerificationPanel')).toBe(true);
+    expect(await page.textContent('#provisioningVerificationText')).toBe('Open the email sent to the account holder to approve this phone.');
+    expect(await page.textContent('#provisioningStartBtn')).toBe('Waiting for Approval');
+    expect(await page.textContent('#provisioningDeviceState')).toBe('Waiting for approval');
+    expect(rigs.carrier.state.enrollments.size).toBeGreaterThan(0);
+
+    await approveByLink(p, rigs);
+    await waitForProvisioningStatus(page, FIRST_APPROVAL);
+    expect(await fieldValues(page)).toEqual({
+      username: NUMBER,
+      password: rigs.password,
+      displayName: 'Kelmari 0100',
+      callerID: `+1${NUMBER}`,
+      saveCredentials: true,
+      registerOnStartup: true,
+    });
+    await waitForDeviceState(page, 'Connected / Active');
+    expect(await page.isVisible('#provisioningDisconnectBtn')).toBe(true);
+    expect(await page.isDisabled('#provisioningStartBtn')).toBe(true);
+    // Nothing registered by itself.
+    await page.waitForTimeout(1500);
+    expect(await statusText(page)).not.toBe('Registered');
+    expect(await page.textContent('#eventLog')).toContain(`Provisioning approved for ${NUMBER}`);
+
+    await pressRegister(page);
+    await waitForStatus(page, 'Registered');
+    expect(await provisioningStatus(page)).toBe(FIRST_APPROVAL);
+  });
+});
+
+describe('a pending enrollment across reloads and restarts', () => {
+  it('keeps only a sealed record, and a reload resumes it with the same number and mode, polling at once', async () => {
+    const p = await phone();
+    const { page } = p;
+    await verifyNumber(page);
+    await waitForProvisioningStatus(page, 'Waiting for approval…');
+    const record = await stored(page, 'kelmari_provisioning_pending');
+    const enrollment = [...rigs.carrier.state.enrollments.values()].pop()!;
+    expect(record).toMatchObject({ v: 1, sealed: expect.stringMatching(/^ps1\./) });
+    expect(JSON.stringify(record)).not.toContain(enrollment.pollToken);
+    expect(JSON.stringify(record)).not.toContain(NUMBER);
+
+    const before = requestsTo('GET', '/v1/enrollments/');
+    await p.reload();
+    const reloadedAt = Date.now();
+    await waitForProvisioningStatus(page, 'Waiting for approval…');
+    await expect.poll(() => requestsTo('GET', '/v1/enrollments/'), { timeout: 2000, interval: 20 }).toBeGreaterThan(before);
+    expect(Date.now() - reloadedAt).toBeLessThan(1500);
+    await page.click('#navSettings');
+    expect(await page.inputValue('#provisioningNumber')).toBe(NUMBER);
+    expect(await page.textContent('#provisioningVerificationText')).toBe('Open the email sent to the account holder to approve this phone.');
+    expect(await page.isVisible('#provisioningResendBtn')).toBe(true);
+    expect(await page.textContent('#provisioningDeviceState')).toBe('Waiting for approval');
+  });
+
+  it('a restart after the expiry shows "Verification expired. Try again." and cancels at the carrier', async () => {
+    rigs.carrier.setEnrollmentLifetime(3);
+    try {
+      const first = await phone();
+      await verifyNumber(first.page);
+      await waitForProvisioningStatus(first.page, 'Waiting for approval…');
+      const enrollment = [...rigs.carrier.state.enrollments.values()].pop()!;
+      phones.splice(phones.indexOf(first), 1);
+      await first.close();
+      await new Promise((resolve) => setTimeout(resolve, 3200));
+      const deletes = requestsTo('DELETE', `/v1/enrollments/${enrollment.enrollmentId}`);
+      const again = await phone({ profileDir: first.profileDir, appDataDir: first.appDataDir });
+      await waitForProvisioningStatus(again.page, 'Verification expired. Try again.');
+      expect(requestsTo('DELETE', `/v1/enrollments/${enrollment.enrollmentId}`)).toBe(deletes + 1);
+      expect(rigs.carrier.state.enrollments.has(enrollment.enrollmentId)).toBe(false);
+      expect(await stored(again.page, 'kelmari_provisioning_pending')).toBeNull();
+    } finally {
+      rigs.carrier.setEnrollmentLifetime(600);
+    }
+  });
+});

@@ -1,0 +1,95 @@
+/**
+ * The packaging configuration (package.json "build"), checked by
+ * electron-builder's own validator against its JSON schema: building the
+ * packages needs Electron's runtime, which a test machine may not have.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { validateConfiguration } from 'app-builder-lib/out/util/config/config';
+import { DebugLogger } from 'builder-util';
+
+const root = join(__dirname, '../../..');
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+  productName: string;
+  dependencies: Record<string, string>;
+  devDependencies: Record<string, string>;
+  build: Record<string, unknown> & {
+    productName: string;
+    publish: { provider: string; url: string; channel: string }[];
+    linux: { target: string[]; extraResources: { from: string; to: string }[] };
+    deb: { depends: string[] };
+    win: { target: string[] };
+    mac: { target: string[]; entitlements: string; entitlementsInherit: string; hardenedRuntime: boolean };
+    files: string[];
+    extraResources: { from: string; to: string }[];
+  };
+};
+const build = pkg.build;
+
+describe('packaging configuration', () => {
+  it("passes electron-builder's own schema validation", async () => {
+    await expect(validateConfiguration(build as never, new DebugLogger(false))).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a misspelt option', { ...build, linux: { ...build.linux, tragets: ['deb'] } }],
+    ['a target option of the wrong type', { ...build, deb: { depends: 'fonts-noto-color-emoji' }, nsis: { oneClick: 'no' } }],
+  ])('the validator rejects %s', async (_name, broken) => {
+    await expect(validateConfiguration(broken as never, new DebugLogger(false))).rejects.toThrow(/configuration/i);
+  });
+
+  it('builds AppImage and deb for Linux, NSIS for Windows, dmg for macOS', () => {
+    expect(build.linux.target).toEqual(['AppImage', 'deb']);
+    expect(build.win.target).toEqual(['nsis']);
+    expect(build.mac.target).toEqual(['dmg']);
+  });
+
+  it('names the product so that the NSIS uninstaller is "Uninstall Kelmari.exe"', () => {
+    expect(build.productName).toBe('Kelmari');
+  });
+
+  it('the deb depends on an emoji font, so icon-only buttons render on a bare desktop', () => {
+    expect(build.deb.depends).toContain('fonts-noto-color-emoji');
+    expect(build.deb.depends).toContain('libnss3');
+  });
+
+  it('publishes to the generic release feed on channel "kelmari" (kelmari.yml, kelmari-mac.yml, kelmari-linux.yml)', () => {
+    expect(build.publish).toEqual([expect.objectContaining({ provider: 'generic', channel: 'kelmari' })]);
+    expect(build.publish[0]?.url.endsWith('/')).toBe(true);
+  });
+
+  it('ships the "package-type" resource that install detection reads, and the app icons in resources', () => {
+    expect(build.linux.extraResources).toContainEqual({ from: 'build/package-type', to: 'package-type' });
+    expect(readFileSync(join(root, 'build/package-type'), 'utf8').trim()).toBe('deb');
+    expect(build.extraResources.map((r) => r.to).sort()).toEqual(['icon.icns', 'icon.ico', 'icon.png']);
+    expect(build.files).toEqual(expect.arrayContaining(['dist/**/*', 'build/icons/**/*']));
+  });
+
+  it('signs macOS with the hardened runtime and the entitlements the phone needs', () => {
+    expect(build.mac).toMatchObject({
+      hardenedRuntime: true,
+      entitlements: 'build/entitlements.mac.plist',
+      entitlementsInherit: 'build/entitlements.mac.plist',
+    });
+    const plist = readFileSync(join(root, build.mac.entitlements), 'utf8');
+    const granted = [...plist.matchAll(/<key>([^<]+)<\/key>\s*<true\/>/g)].map((m) => m[1]).sort();
+    expect(granted).toEqual(
+      [
+        'com.apple.security.device.audio-input',
+        'com.apple.security.device.camera',
+        'com.apple.security.network.client',
+        'com.apple.security.network.server',
+        'com.apple.security.cs.allow-jit',
+        'com.apple.security.cs.allow-unsigned-executable-memory',
+        'com.apple.security.cs.allow-dyld-environment-variables',
+        'com.apple.security.cs.disable-library-validation',
+      ].sort(),
+    );
+  });
+
+  it('keeps the auto-update library a pinned run-time dependency and the packager a pinned dev dependency', () => {
+    expect(pkg.dependencies['electron-updater']).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(pkg.devDependencies['electron-builder']).toMatch(/^\d+\.\d+\.\d+$/);
+  });
+});
