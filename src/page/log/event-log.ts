@@ -23,8 +23,6 @@ export interface EventLogDeps {
   formatTime?(epochMs: number): string;
   /** Runs a callback once the current task's own work is done (a microtask by default). */
   endOfTask?(callback: () => void): void;
-  /** Runs a callback in a later task (a zero-delay timer by default): the console copy waits for it. */
-  nextTask?(callback: () => void): void;
 }
 
 export interface EventLog {
@@ -50,31 +48,13 @@ const localTime = (epochMs: number) => {
 };
 
 const microtask = (callback: () => void) => queueMicrotask(callback);
-const zeroDelay = (callback: () => void) => void setTimeout(callback, 0);
 
-export function createEventLog({
-  doc,
-  localStore,
-  console,
-  clock,
-  formatTime = localTime,
-  endOfTask = microtask,
-  nextTask = zeroDelay,
-}: EventLogDeps): EventLog {
+export function createEventLog({ doc, localStore, console, clock, formatTime = localTime, endOfTask = microtask }: EventLogDeps): EventLog {
   // The shown lines' texts, newest first; kept beside the list so a line costs no read of the whole view.
   let lines: string[] = [];
   // A write of the stored copy is due at the end of this task; a clear-all drops it.
   let writeDue = false;
   let generation = 0;
-  // Console copies of lines not yet written: a console write is slow while the console is watched
-  // (a debugger, the host), so they go out in the next task, off the path of whatever this task started.
-  let consoleDue: string[] = [];
-
-  function writeConsoleCopies(): void {
-    const due = consoleDue;
-    consoleDue = [];
-    for (const message of due) console.info(message);
-  }
 
   const list = () => doc.getElementById(LOG_LIST_ID);
 
@@ -113,8 +93,7 @@ export function createEventLog({
   }
 
   function log(message: string): void {
-    consoleDue.push(message);
-    if (consoleDue.length === 1) nextTask(writeConsoleCopies);
+    console.info(message);
     const listEl = list();
     if (listEl === null) return;
     const shown = syncedLines(listEl);

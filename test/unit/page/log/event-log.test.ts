@@ -11,11 +11,8 @@ describe('event log', () => {
   let now: number;
   let eventLog: EventLog;
   let dueAtEndOfTask: (() => void)[];
-  let dueNextTask: (() => void)[];
   /** The current task ends: what it left due runs. */
   const endTask = () => dueAtEndOfTask.splice(0).forEach((callback) => callback());
-  /** The next task runs. */
-  const nextTask = () => dueNextTask.splice(0).forEach((callback) => callback());
 
   const build = () =>
     createEventLog({
@@ -25,7 +22,6 @@ describe('event log', () => {
       clock: { now: () => now },
       formatTime: (ms) => `t${ms}`,
       endOfTask: (callback) => void dueAtEndOfTask.push(callback),
-      nextTask: (callback) => void dueNextTask.push(callback),
     });
   const shown = () => Array.from(dom.el('eventLog').children, (c) => c.textContent);
   const stored = () => JSON.parse(localStore.data.get(EVENT_LOG_KEY) ?? 'null') as string[] | null;
@@ -36,7 +32,6 @@ describe('event log', () => {
     consoleLog = createRecordingLogger();
     now = 0;
     dueAtEndOfTask = [];
-    dueNextTask = [];
     eventLog = build();
   });
   afterEach(() => dom.close());
@@ -49,9 +44,6 @@ describe('event log', () => {
     expect(stored()).toBeNull();
     endTask();
     expect(stored()).toEqual(['[t1] second', '[t0] first']);
-    // The console copies follow in the next task, in order.
-    expect(consoleLog.lines).toEqual([]);
-    nextTask();
     expect(consoleLog.lines).toEqual([
       { level: 'info', text: 'first' },
       { level: 'info', text: 'second' },
@@ -137,7 +129,6 @@ describe('event log', () => {
     dom.el('eventLog').remove();
     eventLog.log('only console');
     endTask();
-    nextTask();
     expect(localStore.data.has(EVENT_LOG_KEY)).toBe(false);
     expect(consoleLog.lines).toEqual([{ level: 'info', text: 'only console' }]);
   });
