@@ -142,7 +142,10 @@ describe('clear all saved data', () => {
     expect(typeof newToken).toBe('string');
     expect(newToken).not.toBe(token);
     expect((await logLines(page)).some((l) => l.includes('Appearance set to dark'))).toBe(false);
-    expect(existsSync(join(phone.appDataDir, RECORD_FILE))).toBe(false);
+    // The restarted page asks for its device state, which gives the installation a fresh identity and no device.
+    const restored = await page.evaluate(() => (window as unknown as { kelmariBridge: { restoreProvisionedDevice(): Promise<{ state: string; sip: unknown }> } }).kelmariBridge.restoreProvisionedDevice());
+    expect(restored).toMatchObject({ state: 'none', sip: null });
+    expect(await page.textContent('#provisioningPanel')).toContain('Verify Phone Number');
   });
 
   it('with the device record unremovable, the rest still clears and the alert and log line say so', async () => {
