@@ -4,6 +4,7 @@ import { createPageApp } from './page/shell/page-app';
 import { installCallControls } from './page/calls/call-controls-wiring';
 import { installCalls } from './page/calls/call-wiring';
 import { installRegistration } from './page/registration/registration-wiring';
+import { installAgentAccess } from './page/agent/agent-wiring';
 import { installUpdates } from './page/updates/updates-wiring';
 import { installClearAll } from './page/clear-all/clear-all-wiring';
 import { installProvisioning } from './page/enrollment/provisioning-wiring';
@@ -26,10 +27,13 @@ export const calls = installCalls(app, registration, window);
 registration.listenerHooks.showCallControls = () => calls.panel.showCallControls();
 // Enrollment and the remote device state; Clear All Saved Data calls its clearEnrollment and clearDeviceState.
 export const provisioning = installProvisioning(app, registration);
-installCallControls(app, registration, calls, window);
+const callControls = installCallControls(app, registration, calls, window);
 installUpdates(app, calls);
+// Agent access: its runner calls the same operations as the buttons.
+export const agentAccess = installAgentAccess(app, calls, callControls, window);
 // Enrollment, device state, agent access and contacts join through clearAll.steps.
 export const clearAll = installClearAll(app, registration, calls, window);
+clearAll.steps.renderAgentAccess = (view) => agentAccess.showResetView(view);
 
 function run(): void {
   void app.start();

@@ -5,6 +5,7 @@ import {
   Notification,
   Tray,
   app,
+  dialog,
   ipcMain,
   nativeImage,
   nativeTheme,
@@ -26,6 +27,8 @@ import type { HostWindow, WindowFactory } from './host/host-window';
 import { getIconPath } from './host/icon-path';
 import { createSecretProtection } from './host/secret-protection';
 import { setupNodeDeviceService } from './host/device-setup-node';
+import { setupNodeAgentAccess } from './host/agent-access-node';
+import type { ShowQuestion } from './host/agent-access';
 import { createPlatformUpdater, feedOptions, type UpdaterLibrary } from './host/platform-updater';
 import { trayUpdateSteps } from './host/tray-updates-steps';
 import { releaseFeedUrl } from './host/update-setup';
@@ -54,9 +57,12 @@ const engine = planEngineSwitches(process.platform, process.env);
 for (const line of engine.lines) logger.info(line);
 for (const [name, value] of engine.switches) app.commandLine.appendSwitch(name, value);
 
+/** The Electron window behind each adapted one, for dialogs modal to it. */
+const nativeWindows = new WeakMap<HostWindow, BrowserWindow>();
+
 function adaptWindow(win: BrowserWindow): HostWindow {
   const contents: WebContents = win.webContents;
-  return {
+  const adapted: HostWindow = {
     view: {
       isDestroyed: () => win.isDestroyed(),
       get contents() {
@@ -129,7 +135,14 @@ function adaptWindow(win: BrowserWindow): HostWindow {
       );
     },
   };
+  nativeWindows.set(adapted, win);
+  return adapted;
 }
+
+const showQuestion: ShowQuestion = (parent, options) => {
+  const native = parent ? nativeWindows.get(parent) : undefined;
+  return native && !native.isDestroyed() ? dialog.showMessageBox(native, options) : dialog.showMessageBox(options);
+};
 
 const windows: WindowFactory = {
   create: (options) => adaptWindow(new BrowserWindow(options)),
@@ -227,6 +240,14 @@ const host = new KelmariHost({
         secretProtection,
         logger: logger.child('devices'),
       }),
+    setupAgentAccess: async (kelmari) => {
+      await setupNodeAgentAccess(kelmari, {
+        appDataDir: app.getPath('userData'),
+        version: settings.appVersion,
+        showQuestion,
+        logger: logger.child('agent'),
+      });
+    },
     createTray: trayAndUpdates.createTray,
     setupUpdates: trayAndUpdates.setupUpdates,
   },

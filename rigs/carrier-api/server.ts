@@ -24,6 +24,8 @@ export interface CarrierApiRigOptions {
   maxClockSkewSec?: number;
   /** SIP passwords by number, so an approval carries credentials a SIP service knows (else random ones). */
   sipPasswords?: Record<string, string>;
+  /** The caller id an approval carries for a number (default "+1" and the number). */
+  approvalCallerId?: (number: string) => string;
 }
 
 export interface CarrierApiRig {
@@ -290,7 +292,7 @@ export async function startCarrierApi(options: CarrierApiRigOptions = {}): Promi
           username: device.number,
           password: device.sipPassword,
           displayName: `Kelmari ${device.number.slice(-4)}`,
-          callerID: `+1${device.number}`,
+          callerID: options.approvalCallerId ? options.approvalCallerId(device.number) : `+1${device.number}`,
         },
       });
       return;

@@ -16,6 +16,8 @@ import { setupNodeDeviceService } from '../host/device-setup-node';
 import { NO_SECRET_PROTECTION } from '../host/secret-protection';
 import { nodePageSecretHandlers } from '../host/page-secrets-node';
 import { createBindingTransport, createChromiumWindow, FrameViews } from './chromium-window';
+import { setupNodeAgentAccess } from '../host/agent-access-node';
+import { createConfirmationPrompts, type ConfirmationPrompts } from './confirmation-prompt';
 import { openWithSystem } from './system-opener';
 import { createFetchText, UPDATE_CHANNEL, type InstallFacts } from '../lib/app-updater';
 import { systemTimers, type Timers } from '../lib/timers';
@@ -94,6 +96,8 @@ export interface BrowserHost {
   context: BrowserContext;
   /** The operating system's sleep notices, for tests and by hand. */
   power: { suspend(): void; resume(): void };
+  /** The stand-in for the native question dialog of agent access. */
+  confirmations: ConfirmationPrompts;
   /** The loopback DevTools address, when one was asked for. */
   devToolsUrl: string | null;
   /** The tray menu, as data, with clicks. */
@@ -212,12 +216,15 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
   const defaultUserAgent = (await page.evaluate(() => navigator.userAgent)) as string;
   const frames = new FrameViews();
   const { transport, ready } = createBindingTransport(context, frames);
+  const confirmations = createConfirmationPrompts(context);
   const suspendListeners: (() => void)[] = [];
   const resumeListeners: (() => void)[] = [];
   let closed = false;
   const close = async () => {
     if (closed) return;
     closed = true;
+    // The agent server listens in this process: it must not outlive the browser.
+    await host.stopAgentServer?.().catch(() => undefined);
     await context.close().catch(() => undefined);
   };
   let windowEvents: HostWindowEvents | null = null;
@@ -288,6 +295,14 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
         secretProtection: NO_SECRET_PROTECTION,
         logger: options.logger,
       }),
+    setupAgentAccess: async (kelmari) => {
+      await setupNodeAgentAccess(kelmari, {
+        appDataDir: options.appDataDir,
+        version: options.settings.appVersion,
+        showQuestion: confirmations.show,
+        logger: options.logger,
+      });
+    },
   };
   const host = new KelmariHost({
     app: { requestSingleInstanceLock: () => true, quit: () => void close() },
@@ -328,6 +343,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
       suspend: () => suspendListeners.forEach((l) => l()),
       resume: () => resumeListeners.forEach((l) => l()),
     },
+    confirmations,
     tray,
     trayAndUpdates,
     requestClose: () => {

@@ -15,6 +15,7 @@ import {
   type DeviceBridgeHandlers,
   type HostBridge,
   type HostBridgeTransport,
+  type MessageHandler,
   type PageSecretBridgeHandlers,
   type SignInBridgeHandlers,
   type SupportBridgeHandlers,
@@ -80,6 +81,9 @@ export interface PendingAgentCommands {
   failAll(message: string): void;
 }
 
+/** The page's agent operations once agent access is set up (the sender check has already run). */
+export type AgentAccessHandlers = AgentBridgeHandlers & { sendAgentResult: MessageHandler<'sendAgentResult'> };
+
 export class KelmariHost {
   mainWindow: HostWindow | null = null;
   isQuitting = false;
@@ -88,6 +92,8 @@ export class KelmariHost {
   agentCommands: PendingAgentCommands | null = null;
   /** Asked to stop without waiting when a quit begins; set by agent access. */
   stopAgentServer: (() => Promise<void>) | null = null;
+  /** Serves the agent operations; until set they answer "not ready". */
+  agentAccess: AgentAccessHandlers | null = null;
   /** The update operations of the bridge once the update controller exists (set by `setupUpdates`). */
   updateHandlers: UpdateBridgeHandlers | null = null;
   private readonly _deps: KelmariHostDeps;
@@ -279,10 +285,10 @@ export class KelmariHost {
       throw new Error('Agent access is not available.');
     };
     const agent: AgentBridgeHandlers = {
-      getAgentSettings: () => null,
-      updateAgentSettings: notReady,
-      regenerateAgentToken: notReady,
-      resetAgentSettings: notReady,
+      getAgentSettings: (arg, source) => (this.agentAccess ? this.agentAccess.getAgentSettings(arg, source) : null),
+      updateAgentSettings: (arg, source) => (this.agentAccess ? this.agentAccess.updateAgentSettings(arg, source) : notReady()),
+      regenerateAgentToken: (arg, source) => (this.agentAccess ? this.agentAccess.regenerateAgentToken(arg, source) : notReady()),
+      resetAgentSettings: (arg, source) => (this.agentAccess ? this.agentAccess.resetAgentSettings(arg, source) : notReady()),
     };
     const signIn: SignInBridgeHandlers = {
       openOAuthWindow: () => {
@@ -305,7 +311,7 @@ export class KelmariHost {
     this.bridge.installRequests(agent, untrustedAgent);
     this.bridge.installRequests(signIn, untrustedAgent);
     this.bridge.installRequests(support, untrustedAgent);
-    this.bridge.installMessage('sendAgentResult', () => undefined);
+    this.bridge.installMessage('sendAgentResult', (payload, source) => this.agentAccess?.sendAgentResult(payload, source));
     const unavailable = (): never => {
       throw new Error(PAGE_SECRET_UNAVAILABLE_MESSAGE);
     };

@@ -4,6 +4,7 @@
  */
 import { BUILT_IN_GATEWAY_BASE_URL } from '../lib/carrier-defaults';
 import { DeviceError } from '../lib/device-error';
+import { checkEnrollmentOrigin } from '../lib/enrollment-origin';
 
 export const GATEWAY_ENV_VAR = 'KELMARI_GATEWAY_BASE_URL';
 
@@ -21,22 +22,9 @@ export function resolveGatewayBaseUrl(env: Readonly<Record<string, string | unde
 
 /** Answers the origin alone (scheme, host and port), or fails with "invalid_input". */
 export function normalizeBaseUrl(text: unknown, builtIn: string = BUILT_IN_GATEWAY_BASE_URL): string {
-  const trimmed = typeof text === 'string' ? text.trim() : '';
-  let url: URL;
-  try {
-    url = new URL(trimmed === '' ? builtIn : trimmed);
-  } catch {
-    throw new DeviceError('invalid_input', 'Invalid enrollment server URL.');
-  }
-  if (
-    url.protocol !== 'https:' ||
-    url.username !== '' ||
-    url.password !== '' ||
-    (url.pathname !== '/' && url.pathname !== '') ||
-    url.search !== '' ||
-    url.hash !== ''
-  ) {
-    throw new DeviceError('invalid_input', 'Enrollment server must use an approved HTTPS origin.');
-  }
-  return url.origin;
+  const checked = checkEnrollmentOrigin(text, builtIn);
+  if (checked.ok) return checked.origin;
+  throw checked.reason === 'unparsable'
+    ? new DeviceError('invalid_input', 'Invalid enrollment server URL.')
+    : new DeviceError('invalid_input', 'Enrollment server must use an approved HTTPS origin.');
 }

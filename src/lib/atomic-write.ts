@@ -112,3 +112,67 @@ async function syncFolder(fs: DeviceFileSystem, folder: string): Promise<void> {
     /* best effort */
   }
 }
+
+/** The synchronous file operations of a small settings file (node:fs satisfies it). */
+export interface SyncFileSystem {
+  readFileSync(path: string, encoding: 'utf8'): string;
+  openSync(path: string, flags: string, mode?: number): number;
+  writeFileSync(fd: number, data: string): void;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+  mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
+}
+
+/**
+ * The same whole-file write, synchronously, for settings whose every operation
+ * must finish without yielding: "<target>.tmp" made afresh with owner-only
+ * permissions, flushed, renamed over the target. The file system's own failure
+ * passes on unchanged.
+ */
+export function atomicWriteSync(fs: SyncFileSystem, target: string, text: string): void {
+  const folder = parentFolder(target);
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const temporary = `${target}.tmp`;
+  // A leftover from an interrupted write may carry other permissions; start from none.
+  try {
+    fs.unlinkSync(temporary);
+  } catch {
+    /* none there */
+  }
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(temporary, 'wx', 0o600);
+    fs.writeFileSync(fd, text);
+    fs.fsyncSync(fd);
+    const open = fd;
+    fd = null;
+    fs.closeSync(open);
+    fs.renameSync(temporary, target);
+  } catch (error) {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        /* already failing */
+      }
+    }
+    try {
+      fs.unlinkSync(temporary);
+    } catch {
+      /* nothing to remove */
+    }
+    throw error;
+  }
+  try {
+    const dir = fs.openSync(folder, 'r');
+    try {
+      fs.fsyncSync(dir);
+    } finally {
+      fs.closeSync(dir);
+    }
+  } catch {
+    /* best effort, as above */
+  }
+}

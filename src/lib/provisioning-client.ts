@@ -4,6 +4,7 @@
  * client over the page's own HTTP facility for a controller given none.
  */
 import { BUILT_IN_GATEWAY_BASE_URL } from './carrier-defaults';
+import { checkEnrollmentOrigin } from './enrollment-origin';
 import { httpReason, MAX_SERVER_MESSAGE_LENGTH } from './http-reason';
 import {
   INSTALL_ID_PATTERN,
@@ -113,23 +114,11 @@ export type PageFetch = (url: string, init: { method: string; headers: Record<st
 /** The origin alone, or a failure naming why the text is not an approved origin. */
 export function enrollmentOrigin(text: unknown): string {
   const trimmed = (typeof text === 'string' ? text : '').trim().replace(/\/+$/, '');
-  let url: URL;
-  try {
-    url = new URL(trimmed === '' ? BUILT_IN_GATEWAY_BASE_URL : trimmed);
-  } catch {
-    throw new ProvisioningError('The enrollment server URL is invalid.', 'error');
-  }
-  if (
-    url.protocol !== 'https:' ||
-    url.username !== '' ||
-    url.password !== '' ||
-    (url.pathname !== '/' && url.pathname !== '') ||
-    url.search !== '' ||
-    url.hash !== ''
-  ) {
-    throw new ProvisioningError('The enrollment server must use an approved HTTPS origin.', 'error');
-  }
-  return url.origin;
+  const checked = checkEnrollmentOrigin(trimmed, BUILT_IN_GATEWAY_BASE_URL);
+  if (checked.ok) return checked.origin;
+  throw checked.reason === 'unparsable'
+    ? new ProvisioningError('The enrollment server URL is invalid.', 'error')
+    : new ProvisioningError('The enrollment server must use an approved HTTPS origin.', 'error');
 }
 
 export function createEnrollmentClient(originText: unknown, fetch: PageFetch | null | undefined): EnrollmentClient {

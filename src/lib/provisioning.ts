@@ -5,6 +5,8 @@
  * provisioning-client. Imports neither host nor page.
  */
 import { BUILT_IN_GATEWAY_BASE_URL } from './carrier-defaults';
+import { DeviceError } from './device-error';
+import { validateApproval } from './device-record-rules';
 import { ENROLLMENT_ID_PATTERN } from './enrollment-rules';
 
 export const DEFAULT_GATEWAY_BASE_URL = BUILT_IN_GATEWAY_BASE_URL;
@@ -290,6 +292,35 @@ export function normalizeApprovedResponse(
     device: { deviceId: device.deviceId, deviceKey: device.deviceKey, number },
     sip: { username, password, displayName: sanitizeDisplayName(sip.displayName), callerID },
   };
+}
+
+/** Host refusals that no retry can mend: the approval itself breaks the host's rule. */
+const PERMANENT_SAVE_REASONS: readonly string[] = ['invalid_input', 'number_mismatch'];
+
+/**
+ * After the host refused to store an approval: whether the approval itself is
+ * at fault. Only a failure's message crosses the bridge, so the page asks the
+ * host's own rule (shared code) instead of reading the wording. Null means the
+ * approval is sound and the refusal was the storage's (worth retrying).
+ */
+export function hostApprovalRefusal(approval: Approval, expectedNumber: string): ProvisioningError | null {
+  const sent = { device: approval.device, sip: approval.sip, expectedNumber };
+  const refusal = hostRuleFailure(sent);
+  if (refusal === null || !PERMANENT_SAVE_REASONS.includes(refusal.reason)) return null;
+  // The host bounds the caller id more tightly than the page's own check.
+  if (hostRuleFailure({ ...sent, sip: { ...approval.sip, callerID: '' } }) === null) {
+    return invalidApproval('Approval has an invalid caller ID. No fields were changed.');
+  }
+  return invalidApproval(`${refusal.message} No fields were changed.`);
+}
+
+function hostRuleFailure(approval: unknown): DeviceError | null {
+  try {
+    validateApproval(approval);
+    return null;
+  } catch (failure) {
+    return failure instanceof DeviceError ? failure : new DeviceError('invalid_input', 'Invalid approval.');
+  }
 }
 
 export function isRetryable(failure: unknown): boolean {

@@ -42,7 +42,11 @@ describe('browser host', () => {
       const bridge = (globalThis as unknown as { kelmariBridge: { installUpdate(): Promise<unknown>; getAgentSettings(): Promise<unknown> } }).kelmariBridge;
       return { install: await bridge.installUpdate(), agent: await bridge.getAgentSettings() };
     });
-    expect(fromPage).toEqual({ install: { ok: false, reason: 'not-ready' }, agent: null });
+    // Agent access is set up in the browser host: the app page gets the settings view.
+    expect(fromPage).toEqual({
+      install: { ok: false, reason: 'not-ready' },
+      agent: expect.objectContaining({ enabled: false, port: 47615, policy: 'confirm', status: expect.objectContaining({ running: false }) }),
+    });
 
     await phone.page.evaluate(() => {
       const frame = document.createElement('iframe');

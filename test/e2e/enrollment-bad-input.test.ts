@@ -82,7 +82,7 @@ describe('malformed carrier answers', () => {
     ['a poll answered with a redirect', poll({ status: 307, headers: { Location: 'http://127.0.0.1:9/' } }), 'Server temporarily unavailable. Retrying verification…'],
     ['an approval for a different number', poll({ json: approved({ device: { number: '2015550199' } }) }), 'Approval returned a different or invalid phone number.'],
     ['an approval with a path-like device id over 256 characters', poll({ json: approved({ device: { deviceId: '../'.repeat(90) } }) }), 'Approval did not include a complete device and SIP settings.'],
-    ['an approval with a caller id of 17 characters', poll({ json: approved({ sip: { callerID: '+1 (201) 555-0100' } }) }), 'Approval is ready, but secure storage failed. Retrying…'],
+    ['an approval with a caller id of 17 characters', poll({ json: approved({ sip: { callerID: '+1 (201) 555-0100' } }) }), 'Approval has an invalid caller ID. No fields were changed.'],
     ['an approval with a 129-character password', poll({ json: approved({ sip: { password: 'p'.repeat(129) } }) }), 'Approval has an invalid password. No fields were changed.'],
   ])('%s is refused and nothing is filled in', async (_label, fault, text) => {
     const page = phone.page;

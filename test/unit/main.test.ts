@@ -137,7 +137,12 @@ describe('bridge channels', () => {
 
   it('answers the app page’s top frame', async () => {
     const handler = electron.ipcMain.handlers.get(bridgeChannel('getAgentSettings'))!;
-    await expect(handler(ipcEvent(win.webContents, win.webContents.mainFrame), undefined)).resolves.toBeNull();
+    // Agent access is set up at start-up: the app page gets the settings view.
+    await expect(handler(ipcEvent(win.webContents, win.webContents.mainFrame), undefined)).resolves.toMatchObject({
+      enabled: false,
+      port: 47615,
+      policy: 'confirm',
+    });
   });
 
   it('opens the support address through the system, whoever asks for it', async () => {

@@ -5,12 +5,15 @@
  * newer one began; every page-storage operation runs through one queue.
  *
  * States: idle -> starting -> pending -> (save_failed <-> pending) -> approved |
- * denied | expired | error; pending -> cancelling -> cancelled.
+ * denied | expired | error; pending -> cancelling -> cancelled. A storage failure
+ * of the host keeps the approval for the next poll; an approval the host's rule
+ * refuses ends the enrollment.
  */
 import type { Clock, TimerHandle, Timers } from '../../lib/timers';
 import {
   ENROLLMENT_NUMBER_PATTERN,
   errorMessage,
+  hostApprovalRefusal,
   INSTALL_ID_KEY,
   isRetryable,
   normalizeApprovedResponse,
@@ -481,6 +484,12 @@ export class ProvisioningController {
       await this._o.saveProvisionedDevice({ device: approval.device, sip: approval.sip, expectedNumber: record.number });
     } catch {
       if (gen !== this._generation || this._pending !== record) return null;
+      // An approval the host's rule refuses would be refused on every retry until it expires.
+      const refusal = hostApprovalRefusal(approval, record.number);
+      if (refusal) {
+        await this._terminal('error', refusal.message, gen);
+        return null;
+      }
       // The record stays stored: every later poll collects the approval again and retries the save.
       this._show({ state: 'save_failed', tone: 'error', message: TEXTS.saveFailed, pending: true, resending: false });
       return record.interval;

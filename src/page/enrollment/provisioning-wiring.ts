@@ -86,6 +86,17 @@ export function installProvisioning(app: PageApp, registration: PageRegistration
     return { active: deviceState?.state === 'active', number: deviceState?.number ?? null };
   }
 
+  let lastEnrollmentState: EnrollmentView['state'] = 'idle';
+
+  /** An enrollment under way that ended without an approval gives the device line back its earlier state. */
+  function enrollmentChanged(view: EnrollmentView): void {
+    const wasWaiting = lastEnrollmentState === 'pending' || lastEnrollmentState === 'save_failed';
+    lastEnrollmentState = view.state;
+    drawEnrollment(view);
+    const endedUnapproved = view.state === 'denied' || view.state === 'expired' || view.state === 'error';
+    if (wasWaiting && endedUnapproved && !view.pending && deviceState?.state === 'pending') deviceState.cancelEnrollment();
+  }
+
   function drawEnrollment(view: EnrollmentView): void {
     if (elements === null) return;
     renderProvisioningView(elements, view, { active: deviceState?.state === 'active', reverify: deviceState?.state === 'reverify_required' });
@@ -198,7 +209,7 @@ export function installProvisioning(app: PageApp, registration: PageRegistration
       metadata: enrollmentMetadata(app),
       sanitizeDisplayName: sanitizeCallingName,
       deviceContext,
-      onChange: drawEnrollment,
+      onChange: enrollmentChanged,
       onApproved: applyProvisionedSipFields,
       onDeviceState: (result) => void devices.completeEnrollment(result),
       timers: ctx.timers,

@@ -171,6 +171,42 @@ describe('ProvisioningController', () => {
     });
   });
 
+  it('an approval the host refuses for its caller id ends the enrollment; storage failures keep retrying', async () => {
+    // The host's refusal reaches the page as a message only.
+    let saves = 0;
+    const t = build({ saveFails: () => (saves += 1) > 0 });
+    t.client.pollAnswer = async () => ({ ...APPROVED, sip: { ...APPROVED.sip, callerID: '+1 (201) 555-0100' } });
+    await t.controller.start(NUMBER);
+    await t.run(100);
+    expect(saves).toBe(1);
+    expect(t.last()).toMatchObject({
+      state: 'error',
+      tone: 'error',
+      message: 'Approval has an invalid caller ID. No fields were changed.',
+      pending: false,
+    });
+    expect(t.views.map((v) => v.state)).not.toContain('save_failed');
+    expect(t.approved).toEqual([]);
+    expect(t.deviceStates).toEqual([]);
+    expect(t.storage.data.has('kelmari_provisioning_pending')).toBe(false);
+    expect(t.client.times('cancel')).toEqual([]);
+    const polls = t.client.times('poll').length;
+    await t.run(120_000, 10_000);
+    expect(t.client.times('poll')).toHaveLength(polls);
+    expect(saves).toBe(1);
+
+    // The same approval with a sound caller id and a failing disk stays pending and retries.
+    const u = build({ saveFails: () => true });
+    u.client.pollAnswer = async () => ({ ...APPROVED, sip: { ...APPROVED.sip, callerID: '+12015550100' } });
+    await u.controller.start(NUMBER);
+    await u.run(100);
+    expect(u.last()).toMatchObject({ state: 'save_failed', message: 'Approval is ready, but secure storage failed. Retrying…', pending: true });
+    await u.run(10_000);
+    expect(u.client.times('poll').length).toBeGreaterThan(2);
+    expect(u.last()).toMatchObject({ state: 'save_failed', pending: true });
+    expect(u.storage.data.has('kelmari_provisioning_pending')).toBe(true);
+  });
+
   it.each([
     ['a different number', { ...APPROVED, device: { ...APPROVED.device, number: '2015550199' } }, 'Approval returned a different or invalid phone number.'],
     ['a password of 129 characters', { ...APPROVED, sip: { ...APPROVED.sip, password: 'p'.repeat(129) } }, 'Approval has an invalid password. No fields were changed.'],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   errorMessage,
+  hostApprovalRefusal,
   isRetryable,
   isValidEnrollmentNumber,
   normalizeApprovedResponse,
@@ -127,6 +128,16 @@ describe('approval', () => {
     ['a caller id that is no E.164 number', sip({ callerID: '12345' }), 'Approval has an invalid caller ID. No fields were changed.'],
   ])('refuses %s', (_label, answer, message) => {
     expect(() => normalizeApprovedResponse(answer, undefined, '2015550100')).toThrow(expect.objectContaining({ kind: 'invalid_approval', message }));
+  });
+
+  it.each([
+    ['a caller id of 17 characters', sip({ callerID: '+1 (201) 555-0100' }), '2015550100', 'Approval has an invalid caller ID. No fields were changed.'],
+    ['another enrolled number', APPROVED, '2015550199', 'The approved device number does not match enrollment. No fields were changed.'],
+    ['a sound approval (the storage failed)', APPROVED, '2015550100', null],
+  ])('after a refused save, names what the host refuses in %s', (_label, answer, expected, message) => {
+    const refusal = hostApprovalRefusal(normalizeApprovedResponse(answer), expected);
+    expect(refusal === null ? null : { kind: refusal.kind, message: refusal.message }).toEqual(message === null ? null : { kind: 'invalid_approval', message });
+    if (refusal) expect(isRetryable(refusal)).toBe(false);
   });
 
   it('cleans the display name', () => {

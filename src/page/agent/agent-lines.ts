@@ -1,0 +1,47 @@
+/** The Agent Access panel's display lines and the download's file name. */
+
+export interface AgentStatusView {
+  running?: unknown;
+  enabled?: unknown;
+  url?: unknown;
+  error?: unknown;
+}
+
+export function statusLine(status: AgentStatusView | null | undefined): string {
+  if (!status) return 'Unavailable';
+  if (typeof status.error === 'string' && status.error !== '') return `Not running: ${status.error}`;
+  if (status.running === true) return `Listening on ${String(status.url ?? '')}`;
+  if (status.enabled === true) return 'Starting…';
+  return 'Off';
+}
+
+const OUTCOME_TEXT: Record<string, string> = {
+  ok: 'done',
+  denied: 'refused (read-only)',
+  declined: 'declined by you',
+  error: 'failed',
+};
+
+export interface AgentActivityView {
+  tool?: unknown;
+  outcome?: unknown;
+  detail?: unknown;
+}
+
+export function activityLine(record: AgentActivityView): string {
+  const outcome = String(record.outcome ?? '');
+  const text = Object.prototype.hasOwnProperty.call(OUTCOME_TEXT, outcome) ? OUTCOME_TEXT[outcome] : outcome;
+  const detail = record.detail !== undefined && record.detail !== null && record.detail !== '' ? ` (${String(record.detail)})` : '';
+  return `${String(record.tool ?? '')}: ${text}${detail}`;
+}
+
+/** "kelmari-agent-config-" and the UTC time with every colon and point made a hyphen. */
+export function agentConfigFileName(nowMs: number): string {
+  return `kelmari-agent-config-${new Date(nowMs).toISOString().replace(/[:.]/g, '-')}.json`;
+}
+
+/** The host's message without what the bridge's transport puts in front of it. */
+export function hostMessage(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/^Error invoking remote method '[^']*': /, '').replace(/^(?:[A-Za-z]*Error): /, '');
+}

@@ -1,0 +1,336 @@
+// The agent server on a real loopback HTTP server: every refusal of the
+// request check comes before the MCP library or the page sees anything.
+import { timingSafeEqual } from 'node:crypto';
+import * as fs from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { createServer } from 'node:http';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createConfigStore, type AgentSettings } from '../../../src/lib/agent-mcp-config';
+import {
+  createAgentMcpServer,
+  decide,
+  refusalBody,
+  runTool,
+  tokensMatch,
+  type ActivityRecord,
+  type AgentMcpServer,
+  type ServerStatus,
+} from '../../../src/lib/agent-mcp-server';
+import { AGENT_TOOLS } from '../../../src/lib/agent-tools-kelmari';
+import { createRecordingLogger } from '../../../src/lib/logger';
+import { connectAgent } from '../../support/agent-client';
+import { bearerHeader, raw, securityCases, type RawAnswer } from '../../support/agent-requests';
+
+const TOKEN = 'ab'.repeat(32);
+const compare = (a: Uint8Array, b: Uint8Array) => timingSafeEqual(a, b);
+
+interface Rig {
+  server: AgentMcpServer;
+  port: number;
+  settings: AgentSettings;
+  invoked: { command: string; args: unknown }[];
+  activity: ActivityRecord[];
+  statuses: ServerStatus[];
+  confirmAnswers: boolean[];
+  logger: ReturnType<typeof createRecordingLogger>;
+}
+
+const rigs: Rig[] = [];
+afterEach(async () => {
+  for (const rig of rigs.splice(0)) await rig.server.stop();
+});
+
+async function startRig(
+  over: Partial<AgentSettings> = {},
+  answer: (command: string) => unknown = () => ({ registered: true }),
+  getSettings?: () => AgentSettings,
+): Promise<Rig> {
+  const settings: AgentSettings = { enabled: true, port: 0, policy: 'confirm', token: TOKEN, ...over };
+  const rig = { settings, invoked: [], activity: [], statuses: [], confirmAnswers: [], logger: createRecordingLogger() } as unknown as Rig;
+  rig.server = createAgentMcpServer({
+    serverName: 'kelmari-phone',
+    version: '3.9.3',
+    productName: 'Kelmari',
+    realm: 'Kelmari',
+    tools: AGENT_TOOLS,
+    bridge: {
+      invoke: async (command, args) => {
+        rig.invoked.push({ command, args });
+        return answer(command);
+      },
+    },
+    getSettings: getSettings ?? (() => ({ ...rig.settings })),
+    confirm: async () => rig.confirmAnswers.shift() ?? false,
+    onActivity: (record) => void rig.activity.push(record),
+    onStatus: (status) => void rig.statuses.push(status),
+    compare,
+    createHttpServer: (listener) => createServer({ requireHostHeader: false }, listener),
+    logger: rig.logger,
+  });
+  const status = await rig.server.sync();
+  rig.port = status.port;
+  rigs.push(rig);
+  return rig;
+}
+
+const bearer = (token = TOKEN) => bearerHeader(token);
+
+describe('request check, on a real loopback server', () => {
+  const cases = securityCases(TOKEN);
+
+  it.each(cases)('refuses %s before the library or the page sees it', async (_name, build, status, message) => {
+    const rig = await startRig();
+    const answer = await raw(rig.port, build(rig.port));
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toBe('application/json');
+    expect(answer.body).toBe(refusalBody(message));
+    expect(JSON.parse(answer.body)).toEqual({ jsonrpc: '2.0', error: { code: -32000, message }, id: null });
+    if (status === 401) expect(answer.headers['www-authenticate']).toBe('Bearer realm="Kelmari"');
+    else expect(answer.headers['www-authenticate']).toBeUndefined();
+    expect(rig.invoked).toEqual([]);
+    expect(rig.activity).toEqual([]);
+  });
+
+  it.each([
+    ['Host in upper case', (p: number) => ({ host: `LOCALHOST:${p}`, headers: bearer() })],
+    ['Host [::1] with the port', (p: number) => ({ host: `[::1]:${p}`, headers: bearer() })],
+    ['Origin http://127.0.0.1 and the port', (p: number) => ({ headers: { ...bearer(), origin: `http://127.0.0.1:${p}` } })],
+    ['a query string', () => ({ path: '/mcp?x=1', headers: bearer() })],
+    ['the word bearer in lower case', () => ({ headers: { authorization: `bearer ${TOKEN}` } })],
+  ])('accepts %s', async (_name, build) => {
+    const rig = await startRig();
+    const answer = await raw(rig.port, build(rig.port));
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ jsonrpc: '2.0', id: 1, result: { content: [{ type: 'text' }] } });
+    expect(rig.invoked).toEqual([{ command: 'get_status', args: {} }]);
+  });
+
+  it('a regenerated token refuses the next request with 401; the listener stays up', async () => {
+    const rig = await startRig();
+    expect((await raw(rig.port, { headers: bearer() })).status).toBe(200);
+    rig.settings.token = 'cd'.repeat(32);
+    const refused = await raw(rig.port, { headers: bearer() });
+    expect(refused.status).toBe(401);
+    expect(refused.headers['www-authenticate']).toBe('Bearer realm="Kelmari"');
+    expect((await raw(rig.port, { headers: bearer('cd'.repeat(32)) })).status).toBe(200);
+    expect(rig.server.status().running).toBe(true);
+  });
+
+  it('tokensMatch compares bytes, refusing a different length before comparing', () => {
+    let compared = 0;
+    const counting = (a: Uint8Array, b: Uint8Array) => {
+      compared++;
+      return timingSafeEqual(a, b);
+    };
+    expect(tokensMatch(TOKEN, TOKEN, counting)).toBe(true);
+    expect(tokensMatch('é', 'ee', counting)).toBe(false);
+    expect(tokensMatch('short', TOKEN, counting)).toBe(false);
+    expect(compared).toBe(2);
+  });
+});
+
+describe('bad input from an accepted peer', () => {
+  it('malformed JSON-RPC and oversized bodies get the library\'s errors; the phone keeps answering', async () => {
+    const rig = await startRig();
+    const malformed = await raw(rig.port, { headers: bearer(), body: '{"jsonrpc": "2.0", "id": 1, "method": ' });
+    expect(malformed.status).toBe(400);
+    expect(JSON.parse(malformed.body)).toMatchObject({ error: { code: -32700 } });
+    const notRpc = await raw(rig.port, { headers: bearer(), body: '{"hello": "world"}' });
+    expect(notRpc.status).toBe(400);
+    const huge = await raw(rig.port, { headers: bearer(), body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping', params: { pad: 'x'.repeat(200_000) } }) });
+    expect(huge.status).toBe(413);
+    expect(rig.invoked).toEqual([]);
+    expect((await raw(rig.port, { headers: bearer() })).status).toBe(200);
+  });
+
+  it('wrong argument types for every tool and unknown tools never reach the page', async () => {
+    const rig = await startRig({ policy: 'allow-all' });
+    const agent = await connectAgent(`http://127.0.0.1:${rig.port}/mcp`, TOKEN);
+    try {
+      const wrong: [string, Record<string, unknown>][] = [
+        ['list_call_history', { limit: 'ten' }],
+        ['list_call_history', { limit: 0 }],
+        ['list_call_history', { limit: 2.5 }],
+        ['place_call', {}],
+        ['place_call', { number: 5550000002 }],
+        ['place_call', { number: '' }],
+        ['place_call', { number: '1'.repeat(65) }],
+        ['set_hold', { on: 'true' }],
+        ['set_hold', {}],
+        ['set_mute', { on: 1 }],
+        ['send_dtmf', { digits: '12a' }],
+        ['send_dtmf', { digits: 12 }],
+        ['transfer_call', { number: null }],
+      ];
+      for (const [name, args] of wrong) {
+        const outcome = await agent.client.callTool({ name, arguments: args }).then(
+          (result) => (result as { isError?: boolean }).isError === true,
+          () => true,
+        );
+        expect(outcome, `${name} ${JSON.stringify(args)}`).toBe(true);
+      }
+      const unknown = await agent.client.callTool({ name: 'format_disk', arguments: {} }).then(
+        (result) => (result as { isError?: boolean }).isError === true,
+        () => true,
+      );
+      expect(unknown).toBe(true);
+      expect(rig.invoked).toEqual([]);
+      expect(rig.activity).toEqual([]);
+      expect(await agent.json('get_status')).toEqual({ registered: true });
+    } finally {
+      await agent.close();
+    }
+  });
+
+  it('a flood of 300 requests, 100 at a time, some malformed or unauthorised, is answered in full, each correctly, and never rewrites the settings file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelmari-agent-flood-'));
+    const path = join(dir, 'agent-mcp.json');
+    const store = createConfigStore({ path, fs, randomBytes: (n) => new Uint8Array(n).fill(7), logger: createRecordingLogger() });
+    store.load();
+    store.update({ enabled: true, port: 5000 });
+    const before = { text: readFileSync(path, 'utf8'), mtime: statSync(path).mtimeMs };
+    // The server reads the real store, with port 0 so that the test gets a free one.
+    const rig = await startRig({}, (command) => ({ command }), () => ({ ...store.get(), port: 0 }));
+    const token = store.get().token;
+    const tasks = Array.from({ length: 300 }, (_, i) => i);
+    const answers: RawAnswer[] = [];
+    for (let i = 0; i < tasks.length; i += 100) {
+      answers.push(
+        ...(await Promise.all(
+          tasks.slice(i, i + 100).map((n) =>
+            raw(rig.port, {
+              headers: n % 3 === 0 ? bearer('x') : bearer(token),
+              body:
+                n % 7 === 0
+                  ? '{"jsonrpc":'
+                  : JSON.stringify({ jsonrpc: '2.0', id: n, method: 'tools/call', params: { name: 'get_status', arguments: {} } }),
+            }),
+          ),
+        )),
+      );
+    }
+    answers.forEach((answer, n) => {
+      if (n % 3 === 0) expect(answer.status).toBe(401);
+      else if (n % 7 === 0) expect(answer.status).toBe(400);
+      else expect(JSON.parse(answer.body)).toMatchObject({ id: n, result: { content: [{ text: JSON.stringify({ command: 'get_status' }, null, 2) }] } });
+    });
+    expect(rig.invoked).toHaveLength(tasks.filter((n) => n % 3 !== 0 && n % 7 !== 0).length);
+    expect(readFileSync(path, 'utf8')).toBe(before.text);
+    expect(statSync(path).mtimeMs).toBe(before.mtime);
+  });
+});
+
+describe('policy and tool runs', () => {
+  it.each([
+    ['read-only', ['allow', 'deny', 'deny']],
+    ['confirm', ['allow', 'allow', 'confirm']],
+    ['allow-all', ['allow', 'allow', 'allow']],
+    ['anything else', ['allow', 'deny', 'deny']],
+  ])('decide under %s', (policy, expected) => {
+    expect((['read', 'control', 'outbound'] as const).map((kind) => decide(policy, kind))).toEqual(expected);
+  });
+
+  const tool = (name: string) => AGENT_TOOLS.find((t) => t.name === name)!;
+
+  function runWith(policy: string, options: { confirm?: () => Promise<boolean>; invoke?: () => Promise<unknown> } = {}) {
+    const activity: ActivityRecord[] = [];
+    const asked: string[] = [];
+    const invoked: string[] = [];
+    const deps = {
+      productName: 'Kelmari',
+      getSettings: () => ({ enabled: true, port: 1, policy, token: TOKEN }) as AgentSettings,
+      confirm: async (_t: unknown, summary: string) => {
+        asked.push(summary);
+        return options.confirm ? options.confirm() : true;
+      },
+      onActivity: (record: ActivityRecord) => void activity.push(record),
+      bridge: {
+        invoke: async (command: string) => {
+          invoked.push(command);
+          return options.invoke ? options.invoke() : { ok: 1 };
+        },
+      },
+    };
+    return { deps, activity, asked, invoked };
+  }
+
+  it('read-only: reads run, control is refused naming the tool', async () => {
+    const { deps, activity, invoked } = runWith('read-only');
+    expect(await runTool(deps, tool('get_status'), {})).toEqual({ content: [{ type: 'text', text: '{\n  "ok": 1\n}' }] });
+    expect(await runTool(deps, tool('hang_up'), {})).toEqual({
+      isError: true,
+      content: [{ type: 'text', text: "Not allowed: Kelmari's agent access is set to read-only (hang_up)." }],
+    });
+    expect(invoked).toEqual(['get_status']);
+    expect(activity).toEqual([
+      { tool: 'get_status', outcome: 'ok' },
+      { tool: 'hang_up', outcome: 'denied' },
+    ]);
+  });
+
+  it('confirm: control runs without asking; outbound asks with the summary, and a no is declined', async () => {
+    const { deps, activity, asked, invoked } = runWith('confirm', { confirm: async () => false });
+    await runTool(deps, tool('hang_up'), {});
+    const declined = await runTool(deps, tool('place_call'), { number: '+1 555' });
+    expect(declined).toEqual({ isError: true, content: [{ type: 'text', text: 'The user declined this action.' }] });
+    await runTool(deps, tool('transfer_call'), { number: '555' });
+    expect(asked).toEqual(['Call +1 555', 'Transfer the current call to 555']);
+    expect(invoked).toEqual(['hang_up']);
+    expect(activity.map((a) => a.outcome)).toEqual(['ok', 'declined', 'declined']);
+  });
+
+  it('a failure to ask, and a failure in the page, each report one error record with the message', async () => {
+    const asking = runWith('confirm', { confirm: async () => Promise.reject(new Error('no display')) });
+    expect(await runTool(asking.deps, tool('place_call'), { number: '1' })).toEqual({
+      isError: true,
+      content: [{ type: 'text', text: 'Could not ask the user: no display' }],
+    });
+    expect(asking.activity).toEqual([{ tool: 'place_call', outcome: 'error', detail: 'no display' }]);
+    const failing = runWith('allow-all', { invoke: async () => Promise.reject(new Error('Kelmari did not answer in time (place_call)')) });
+    expect(await runTool(failing.deps, tool('place_call'), { number: '1' })).toEqual({
+      isError: true,
+      content: [{ type: 'text', text: 'Kelmari did not answer in time (place_call)' }],
+    });
+    expect(failing.asked).toEqual([]);
+    expect(failing.activity).toEqual([{ tool: 'place_call', outcome: 'error', detail: 'Kelmari did not answer in time (place_call)' }]);
+  });
+});
+
+describe('start, stop and restart', () => {
+  it('a port in use: not running, with the error; turning it off: not running, no error', async () => {
+    const blocker = createNetServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as { port: number }).port;
+    try {
+      const rig = await startRig({ port: taken });
+      expect(rig.server.status()).toEqual({
+        enabled: true,
+        running: false,
+        host: '127.0.0.1',
+        port: taken,
+        path: '/mcp',
+        url: `http://127.0.0.1:${taken}/mcp`,
+        error: `Port ${taken} is already in use`,
+      });
+      expect(rig.logger.lines.map((l) => l.text)).toContain(`Agent access: Port ${taken} is already in use`);
+      rig.settings.enabled = false;
+      expect(await rig.server.sync()).toMatchObject({ enabled: false, running: false, error: null });
+      expect(rig.statuses).toHaveLength(2);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('syncs and stops run one after another; the last one wins and the listener closes', async () => {
+    const rig = await startRig();
+    expect(rig.server.status()).toMatchObject({ running: true, host: '127.0.0.1', url: `http://127.0.0.1:${rig.port}/mcp` });
+    const all = await Promise.all([rig.server.sync(), rig.server.sync(), rig.server.stop()]);
+    expect(all[0]!.running).toBe(true);
+    expect(all[1]!.running).toBe(true);
+    expect(rig.server.status().running).toBe(false);
+    await expect(raw(rig.port, { headers: bearer() })).rejects.toThrow(/ECONNREFUSED/);
+  });
+});

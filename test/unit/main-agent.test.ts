@@ -1,0 +1,76 @@
+/**
+ * The Electron glue of agent access, against stand-ins typed like Electron:
+ * the agent server starts from the settings file in the user data folder, the
+ * confirmation is Electron's question dialog modal to the main window, and a
+ * quit stops the server.
+ */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type * as Electron from 'electron';
+import { freeTcpPort } from '../../rigs/sip/ports';
+import { fakeMainElectron, FakeBrowserWindow } from '../fakes/fake-electron';
+import { connectAgent, TEST_TOKEN } from '../support/agent-client';
+
+afterEach(() => {
+  vi.doUnmock('electron');
+  vi.restoreAllMocks();
+});
+
+describe('agent access glue', () => {
+  it('asks through a question dialog modal to the main window; Escape (the cancel answer) declines; quit stops the server', async () => {
+    vi.resetModules();
+    const userData = mkdtempSync(join(tmpdir(), 'kelmari-glue-agent-'));
+    const port = await freeTcpPort();
+    writeFileSync(join(userData, 'agent-mcp.json'), JSON.stringify({ enabled: true, port, policy: 'confirm', token: TEST_TOKEN }));
+    const electron = fakeMainElectron(userData);
+    const asked: { parent: unknown; options: Electron.MessageBoxOptions }[] = [];
+    const dialog: Pick<Electron.Dialog, 'showMessageBox'> = {
+      showMessageBox: ((parent: unknown, options?: Electron.MessageBoxOptions) => {
+        asked.push(options ? { parent, options } : { parent: null, options: parent as Electron.MessageBoxOptions });
+        const answer = options ?? (parent as Electron.MessageBoxOptions);
+        return Promise.resolve({ response: answer.cancelId ?? 0, checkboxChecked: false });
+      }) as Electron.Dialog['showMessageBox'],
+    };
+    vi.doMock('electron', () => ({ ...electron.module, dialog }));
+    const on = process.on.bind(process);
+    vi.spyOn(process, 'on').mockImplementation(((event: string, listener: (...args: unknown[]) => void) =>
+      event === 'uncaughtException' || event === 'unhandledRejection' ? process : on(event, listener)) as typeof process.on);
+    for (const level of ['error', 'warn', 'info', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    await import('../../src/main');
+    await electron.ready();
+    await expect.poll(async () => {
+      try {
+        const probe = await connectAgent(`http://127.0.0.1:${port}/mcp`, TEST_TOKEN);
+        await probe.close();
+        return true;
+      } catch {
+        return false;
+      }
+    }).toBe(true);
+    const win = FakeBrowserWindow.made[0]!;
+
+    const agent = await connectAgent(`http://127.0.0.1:${port}/mcp`, TEST_TOKEN);
+    expect(await agent.call('place_call', { number: '5550000002' })).toEqual({ text: 'The user declined this action.', isError: true });
+    await agent.close();
+    expect(asked).toHaveLength(1);
+    expect(asked[0]!.parent).toBe(win);
+    expect(asked[0]!.options).toEqual({
+      type: 'question',
+      title: 'Kelmari — agent request',
+      message: 'An AI agent connected to Kelmari wants to:',
+      detail: 'Call 5550000002',
+      buttons: ['Allow', 'Deny'],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    expect(win.visible).toBe(true);
+
+    electron.app.emit('before-quit');
+    await expect
+      .poll(() => connectAgent(`http://127.0.0.1:${port}/mcp`, TEST_TOKEN).then((a) => a.close().then(() => 'up'), () => 'down'))
+      .toBe('down');
+  });
+});
