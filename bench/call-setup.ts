@@ -10,9 +10,9 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startSipService, type SipService } from '../rigs/sip/sip-service';
 import { chromiumFlags, findChromium } from '../src/browser-host/browser-host';
 import { openRegisteredPhone, type InCallPhone } from '../test/support/in-call-page';
-import { median, report } from './support/stats';
+import { median, medianRatio, report } from './support/stats';
 
-const CALLS = 20;
+const CALLS = 30;
 
 declare global {
   interface Window {
@@ -184,20 +184,17 @@ async function main(): Promise<void> {
   await context.grantPermissions(['microphone', 'local-network-access']).catch(() => context.grantPermissions(['microphone']));
   try {
     const bare = await openBarePair(service, context, scratch);
-    const phoneTimes: number[] = [];
-    const bareTimes: number[] = [];
+    const pairs: [number, number][] = [];
     // One warm-up call each, not counted.
     await phoneCall(a, b);
     await bareCall(bare, service.users[4]!.username);
     for (let i = 0; i < CALLS; i++) {
-      phoneTimes.push(await phoneCall(a, b));
-      bareTimes.push(await bareCall(bare, service.users[4]!.username));
+      const phoneMs = await phoneCall(a, b);
+      pairs.push([phoneMs, await bareCall(bare, service.users[4]!.username)]);
     }
-    const phone = median(phoneTimes);
-    const plain = median(bareTimes);
-    report(`call setup, phone: first INVITE to 200 OK (median of ${CALLS})`, phone, 'ms');
-    report(`call setup, bare SIP.js: first INVITE to 200 OK (median of ${CALLS})`, plain, 'ms');
-    report('call setup, phone / bare SIP.js', phone / plain, '×', '≤ 1.2');
+    report(`call setup, phone: first INVITE to 200 OK (median of ${CALLS})`, median(pairs.map(([p]) => p)), 'ms');
+    report(`call setup, bare SIP.js: first INVITE to 200 OK (median of ${CALLS})`, median(pairs.map(([, b]) => b)), 'ms');
+    report(`call setup, phone / bare SIP.js (median of ${CALLS} interleaved pairs)`, medianRatio(pairs), '×', '≤ 1.1');
   } finally {
     await context.close().catch(() => undefined);
     await Promise.all([a.phone.close(), b.phone.close()].map((p) => p.catch(() => undefined)));

@@ -1,4 +1,4 @@
-// Event log: writing 1,000 lines in the shipped page, each rewriting the full 500-line stored copy.
+// Event log: writing 1,000 lines in the shipped page, up to the stored copy's write at the end of the task.
 import { build } from 'esbuild';
 import { resolve } from 'node:path';
 import { median, report } from './support/stats';
@@ -12,8 +12,8 @@ async function eventLogModule(): Promise<string> {
   const result = await build({
     stdin: {
       contents: `
-        import { createEventLog } from './src/page/event-log';
-        import { createWindowLocalStore } from './src/page/local-store';
+        import { createEventLog } from './src/page/log/event-log';
+        import { createWindowLocalStore } from './src/page/shell/local-store';
         import { createConsoleLogger } from './src/lib/logger';
         const quiet = { log() {}, warn() {}, error: console.error.bind(console) };
         globalThis.__benchEventLog = createEventLog({
@@ -42,17 +42,19 @@ async function main(): Promise<void> {
     await phone.page.evaluate(script);
     const times: number[] = [];
     for (let round = 0; round < ROUNDS + 1; round++) {
-      const ms = await phone.page.evaluate((lines) => {
+      const ms = await phone.page.evaluate(async (lines) => {
         const eventLog = (globalThis as unknown as { __benchEventLog: { log(m: string): void } }).__benchEventLog;
         const started = performance.now();
         for (let i = 0; i < lines; i++) eventLog.log(`Benchmark line ${i}: SIP/2.0 200 OK from sip:5551234567@sip.kelmari.net`);
+        // The stored copy is written once the task's own work is done: count it.
+        await new Promise((resolve) => setTimeout(resolve, 0));
         return performance.now() - started;
       }, LINES);
-      // The first round fills the log to 500 lines; from then on every line rewrites a full copy.
+      // The first round fills the log to 500 lines; from then on every write stores a full copy.
       if (round > 0) times.push(ms);
     }
     const stored = await phone.page.evaluate(() => (JSON.parse(localStorage.getItem('eventLog') ?? '[]') as unknown[]).length);
-    report(`event log, ${LINES} lines at ${stored} stored (median of ${ROUNDS} rounds)`, median(times), 'ms', '< 300 ms');
+    report(`event log, ${LINES} lines at ${stored} stored (median of ${ROUNDS} rounds)`, median(times), 'ms', '< 100 ms');
   } finally {
     await phone.dispose();
   }

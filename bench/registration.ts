@@ -1,14 +1,14 @@
 // Registration time against the local SIP service: "Register" pressed to the
 // "Registered" badge in the phone page, side by side in the same run with a
 // bare SIP.js user agent (in Node, no page) registering the same account the
-// simplest way. Then the forced re-registration cycle (un-REGISTER, 1 s wait,
-// REGISTER) to "Registered" again.
+// simplest way, the two interleaved. Then a forced re-registration on window
+// focus: the refresh over the open connection to its confirmation.
 import { Registerer, RegistererState, UserAgent } from 'sip.js';
 import WebSocketClient from 'ws';
 import { startSipService, type SipService, type SipTestUser } from '../rigs/sip/sip-service';
 import { launchPhone } from '../test/support/phone-harness';
 import type { Page } from 'playwright-core';
-import { median, report } from './support/stats';
+import { median, medianRatio, report } from './support/stats';
 
 const ROUNDS = 20;
 const CYCLES = 10;
@@ -94,25 +94,21 @@ async function main(): Promise<void> {
     await waitForBadge(page, 'Disconnected');
     await bareRegistration(service, user);
 
-    const pageTimes: number[] = [];
-    const bareTimes: number[] = [];
+    const pairs: [number, number][] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      pageTimes.push(await timeToRegistered(page, 'press'));
+      const pageMs = await timeToRegistered(page, 'press');
       await page.click('#unregisterBtn');
       await waitForBadge(page, 'Disconnected');
-      bareTimes.push(await bareRegistration(service, user));
+      pairs.push([pageMs, await bareRegistration(service, user)]);
     }
-    const pageMedian = median(pageTimes);
-    const bareMedian = median(bareTimes);
-    report(`registration: "Register" pressed to "Registered" in the phone (median of ${ROUNDS})`, pageMedian, 'ms');
-    report(`registration: bare SIP.js user agent in Node, start to Registered (median of ${ROUNDS})`, bareMedian, 'ms');
-    report('registration: phone / bare SIP.js', pageMedian / bareMedian, '×', 'at most 1.2');
+    report(`registration: "Register" pressed to "Registered" in the phone (median of ${ROUNDS})`, median(pairs.map(([p]) => p)), 'ms');
+    report(`registration: bare SIP.js user agent in Node, start to Registered (median of ${ROUNDS})`, median(pairs.map(([, b]) => b)), 'ms');
+    report(`registration: phone / bare SIP.js (median of ${ROUNDS} interleaved pairs)`, medianRatio(pairs), '×', 'at most 1.2');
 
     await timeToRegistered(page, 'press');
-    const cycles: number[] = [];
-    for (let cycle = 0; cycle < CYCLES; cycle++) cycles.push(await timeToRegistered(page, 'focus', 'Disconnected'));
-    report(`forced re-registration cycle (un-REGISTER, 1 s wait, REGISTER) to "Registered" again (median of ${CYCLES})`, median(cycles), 'ms');
-    report('forced re-registration cycle, without its 1 s wait', median(cycles) - 1000, 'ms');
+    const refreshes: number[] = [];
+    for (let cycle = 0; cycle < CYCLES; cycle++) refreshes.push(await timeToRegistered(page, 'focus'));
+    report(`forced re-registration on focus: refresh over the open connection to its confirmation (median of ${CYCLES})`, median(refreshes), 'ms');
   } finally {
     await phone.close().catch(() => undefined);
     await service.stop();

@@ -10,3 +10,11 @@ export function report(name: string, value: number, unit: string, goal?: string)
   const figure = Number.isFinite(value) ? value.toFixed(value < 10 ? 2 : 1) : String(value);
   console.log(`${name}: ${figure} ${unit}${goal ? `  (goal: ${goal})` : ''}`);
 }
+
+/**
+ * The median of the ratios of interleaved pairs (phone, bare, phone, bare …):
+ * each pair ran under the same machine load, so the figure holds from run to run.
+ */
+export function medianRatio(pairs: readonly (readonly [number, number])[]): number {
+  return median(pairs.map(([subject, baseline]) => subject / baseline));
+}

@@ -13,6 +13,8 @@ export interface TcpProxy {
   cut(): void;
   /** Keeps the sockets open but forwards nothing either way until restore(). */
   stall(): void;
+  /** Like stall(), but only for the connections open now: later connections are forwarded (a stale socket beside a working network). */
+  stallExisting(): void;
   restore(): void;
   stop(): Promise<void>;
 }
@@ -23,6 +25,8 @@ interface Pair {
   client: Socket;
   upstream: Socket;
   held: Array<{ to: Socket; data: Buffer }>;
+  /** Silenced on its own (stallExisting): forwards nothing, ever; dropped on restore(). */
+  stalled: boolean;
 }
 
 export function startTcpProxy(targetPort: number, targetHost = '127.0.0.1'): Promise<TcpProxy> {
@@ -31,6 +35,7 @@ export function startTcpProxy(targetPort: number, targetHost = '127.0.0.1'): Pro
 
   const relay = (pair: Pair, from: Socket, to: Socket): void => {
     from.on('data', (data: Buffer) => {
+      if (pair.stalled) return;
       if (mode === 'stall') pair.held.push({ to, data });
       else if (mode === 'forward') to.write(data);
     });
@@ -42,7 +47,7 @@ export function startTcpProxy(targetPort: number, targetHost = '127.0.0.1'): Pro
       return;
     }
     const upstream = createConnection({ host: targetHost, port: targetPort });
-    const pair: Pair = { client, upstream, held: [] };
+    const pair: Pair = { client, upstream, held: [], stalled: false };
     pairs.add(pair);
     relay(pair, client, upstream);
     relay(pair, upstream, client);
@@ -77,6 +82,9 @@ export function startTcpProxy(targetPort: number, targetHost = '127.0.0.1'): Pro
         },
         stall() {
           if (mode === 'forward') mode = 'stall';
+        },
+        stallExisting() {
+          for (const pair of pairs) pair.stalled = true;
         },
         restore() {
           const wasStalled = mode === 'stall';

@@ -28,6 +28,8 @@ export interface RequestOptions {
 }
 
 const TRANSACTION_TIMEOUT_MS = 32_000;
+/** An INVITE that got a provisional response waits this long for its final one (RFC 3261 timer C). */
+const INVITE_PROCEEDING_TIMEOUT_MS = 180_000;
 
 export class SipWsConnection {
   readonly viaHost = `${randomToken(6)}.invalid`;
@@ -152,6 +154,13 @@ export class SipWsConnection {
     const pending = this._pending.get(key);
     if (!pending) return;
     if (message.status < 200) {
+      if (pending.method === 'INVITE') {
+        clearTimeout(pending.timer);
+        pending.timer = setTimeout(() => {
+          this._pending.delete(key);
+          pending.reject(new Error('INVITE timed out'));
+        }, INVITE_PROCEEDING_TIMEOUT_MS);
+      }
       pending.onProvisional?.(message);
       return;
     }

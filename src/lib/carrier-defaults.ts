@@ -5,7 +5,8 @@
 export const BUILT_IN_SIP_DOMAIN = 'sip.kelmari.net';
 export const BUILT_IN_SIP_SERVER = 'wss://sip.kelmari.net:443';
 export const BUILT_IN_GATEWAY_BASE_URL = 'https://api.kelmari.net';
-export const BUILT_IN_STUN_SERVERS: readonly string[] = ['stun:stun.kelmari.net:3478'];
+/** The two public STUN servers (a setting: the build configuration or the start-up configuration may name others). */
+export const BUILT_IN_STUN_SERVERS: readonly string[] = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];
 export const BUILT_IN_APP_ID = 'net.kelmari.phone';
 export const BUILT_IN_APP_VERSION = '3.9.3';
 /** The release feed: a generic feed on the carrier's release bucket, ending with "/". */

@@ -173,11 +173,17 @@ describe('calls between phones', () => {
     await b.page.waitForFunction(() => !(document.getElementById('transferBtn') as HTMLButtonElement).disabled, undefined, {
       timeout: 10_000,
     });
+    // Each panel names who the call is with, above the status line.
+    const party = (page: typeof a.page) => page.textContent('#callParty');
+    expect(await party(a.page)).toBe(formatted(b.user.username));
+    expect(await party(b.page)).toBe(formatted(a.user.username));
+    expect(await a.page.evaluate(() => document.getElementById('callParty')?.nextElementSibling?.id)).toBe('callStatus');
     await a.page.waitForTimeout(2_000);
     await b.page.click('#transferBtn');
     await b.page.fill('#transferInput', c.user.username);
     await b.page.click('#transferGoBtn');
     await a.watch.waitForLog('Adopted transferred call', 10_000, aFrom);
+    await expect.poll(() => party(a.page)).toBe(formatted(c.user.username));
     await answerWhenRinging(c.page);
     await a.watch.waitForLog(/^Old \(transferred\) leg/, 10_000, aFrom);
     await a.watch.waitForLog('Call connected', 10_000, a.watch.logs.indexOf('Adopted transferred call', aFrom) + 1);
@@ -266,3 +272,7 @@ describe('calls between phones', () => {
     }
   });
 });
+
+function formatted(number: string): string {
+  return `(${number.slice(0, 3)}) ${number.slice(3, 6)}-${number.slice(6)}`;
+}

@@ -7,6 +7,7 @@ import { startSipService, type SipService } from '../../rigs/sip/sip-service';
 import {
   answerWhenRinging,
   dial,
+  iceState,
   inboundEnergyOver,
   openRegisteredPhone,
   senderTracksEnabled,
@@ -15,7 +16,6 @@ import {
   waitForConnected,
   type InCallPhone,
 } from '../support/in-call-page';
-import { cutMediaTo, localMediaPorts } from '../support/media-path';
 
 /** Inbound energy gained in 1.5 s below this is silence; Chromium's fake microphone beeps well above it. */
 const SILENCE = 1e-4;
@@ -116,19 +116,9 @@ describe('two phones in a call', () => {
   it('a far end whose media path closes without a BYE is hung up by the ICE watch 5 s after ICE drops', async () => {
     const before = (await storedHistory(caller.page)).length;
     await connect();
-    // On loopback ICE connects before the call is answered, so the watch has seen no change to
-    // "connected" yet; a short cut of the media path gives it one.
-    let from = caller.watch.logs.length;
-    const blip = cutMediaTo(await localMediaPorts(caller.page));
-    try {
-      await caller.watch.waitForLog('ICE connection state: disconnected', 15_000, from);
-    } finally {
-      blip.restore();
-    }
-    await caller.watch.waitForLog('ICE connection state: connected', 15_000, from);
-    expect(caller.watch.logs.slice(from)).not.toContain('ICE lost — ending call (backup detection)');
-
-    from = caller.watch.logs.length;
+    // On loopback ICE connects before the accepted notice: the watch must count that path as established.
+    expect(await iceState(caller.page)).toMatch(/^(connected|completed)$/);
+    const from = caller.watch.logs.length;
     await callee.page.evaluate(() => window.__probe!.pcs.at(-1)!.close());
     await caller.watch.waitForLog('ICE connection disconnected - ending the call in 5000 ms unless it recovers', 15_000, from);
     const droppedAt = Date.now();

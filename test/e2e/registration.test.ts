@@ -115,7 +115,17 @@ describe('registration against the local SIP service', () => {
     await watch.waitForLog('Starting registration...', 4000, firstAttempt);
     await watch.waitForLog(/^Registration failed: /, 4000, firstAttempt);
     expect(await service.bindings(user.username)).toHaveLength(0);
-  });
+
+    // The user can stop the retries: Unregister is enabled while the phone wants to be registered.
+    expect(await page.isDisabled('#unregisterBtn')).toBe(false);
+    await pressUnregister(page);
+    await waitForStatus(page, 'Disconnected');
+    const stopped = watch.logs.length;
+    await page.waitForTimeout(6000);
+    expect(watch.logs.slice(stopped)).not.toContain('Starting registration...');
+    expect(await page.isDisabled('#unregisterBtn')).toBe(true);
+    expect(await page.isDisabled('#registerBtn')).toBe(false);
+  }, 30_000);
 
   it('keeps one binding over ten forced re-registrations: one Call-ID, rising CSeqs, the same Contact; a reload changes only the Call-ID', async () => {
     const user = service.users[3]!;
@@ -131,8 +141,9 @@ describe('registration against the local SIP service', () => {
       expect(await service.bindings(user.username)).toHaveLength(1);
     }
     const registers = watch.registers();
-    // First registration, then per cycle an un-REGISTER and a REGISTER, each REGISTER possibly challenged.
-    expect(registers.length).toBeGreaterThanOrEqual(21);
+    // First registration, then per cycle a refresh over the open connection (possibly challenged), never an un-REGISTER.
+    expect(registers.length).toBeGreaterThanOrEqual(11);
+    expect(registers.filter((r) => r.expires === '0' || /;expires=0\b/.test(r.contact))).toEqual([]);
     expect(new Set(registers.map((r) => r.callId)).size).toBe(1);
     for (let i = 1; i < registers.length; i += 1) expect(registers[i]!.cseq).toBeGreaterThan(registers[i - 1]!.cseq);
     const contacts = new Set(registers.map((r) => r.contact.replace(/;expires=\d+/, '')));
@@ -184,9 +195,10 @@ describe('registration against the local SIP service', () => {
     await dispatchWindowEvent(page, 'focus');
     await dispatchWindowEvent(page, 'focus');
     await watch.waitForLog('Re-registration after foreground completed', 10_000, from);
-    // The two notices joined into one cycle: one un-REGISTER and one (challenged) REGISTER.
-    await expect.poll(() => watch.logs.slice(from).filter((l) => l === 'Starting registration...').length).toBe(1);
-    expect(watch.registers().length - sentBefore).toBeLessThanOrEqual(3);
+    // The two notices joined into one refresh of the binding over the open connection (possibly challenged).
+    await expect.poll(() => watch.logs.slice(from).filter((l) => l === 'Registration refreshed over the open connection').length).toBe(1);
+    expect(watch.logs.slice(from)).not.toContain('Starting registration...');
+    expect(watch.registers().length - sentBefore).toBeLessThanOrEqual(2);
     expect(await service.bindings(user.username)).toHaveLength(1);
   }, 60_000);
 

@@ -6,6 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocketClient from 'ws';
 import { buildUserAgentConfig } from '../../src/lib/renderer-helpers/registration-rules';
 import { SipPhoneUserAgent } from '../../src/page/sip-adapter/user-agent';
+// Installs the call sessions, as the page's library script does.
+import '../../src/page/sip-adapter/session';
+import type { IncomingCallSession } from '../../src/page/sip-adapter/session-types';
+import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
 import type { PhoneUserAgent, RegistrationFailure } from '../../src/page/sip-adapter/types';
 import { startSipService, type SipService } from '../../rigs/sip/sip-service';
 import { startScriptedRegistrar, type ScriptedRegistrar } from '../../rigs/scripted-registrar/scripted-registrar';
@@ -117,6 +121,51 @@ describe('SIP adapter against the local registrar', () => {
     expect(notices).toEqual(expect.arrayContaining(['disconnected', 'connected']));
     expect(notices).not.toContain('failed');
   }, 30_000);
+
+  it('a ringing call outlives the library\'s own no-answer time (shortened here to 1 s): one 180, no 480, the page decides', async () => {
+    const user = service.users[4]!;
+    const { ua, notices } = makeAgent(user, 'adapterCallId000000005', 1);
+    (ua.sip.configuration as { noAnswerTimeout: number }).noAnswerTimeout = 1;
+    const ringing: IncomingCallSession[] = [];
+    ua.onIncomingInvitation((session) => {
+      ringing.push(session);
+      session.sendRinging();
+    });
+    await ua.start();
+    await expect.poll(() => notices).toContain('registered');
+    const caller = await ScriptedPeer.start({ url: service.wsUrl, domain: service.domain, credentials: service.users[5]! });
+    try {
+      const call = caller.invite(user.username);
+      let final: number | null = null;
+      void call.final.then((r) => (final = r.status));
+      await expect.poll(() => ringing.length).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      expect(final).toBeNull();
+      expect(call.provisional.filter((s) => s === 180)).toHaveLength(1);
+      ringing[0]!.reject(486, 'Busy Here');
+      expect((await call.final).status).toBe(486);
+      expect(call.provisional.filter((s) => s === 180)).toHaveLength(1);
+    } finally {
+      await caller.stop();
+    }
+  });
+
+  it('refreshes its binding over the open transport: same Call-ID, next CSeq, one binding, confirmed', async () => {
+    const user = service.users[3]!;
+    const { ua, notices } = makeAgent(user, 'adapterCallId000000006', 500);
+    await ua.start();
+    await expect.poll(() => notices).toContain('registered');
+    const before = ua.lastRegisterCseq()!;
+    expect(await ua.refreshRegistration(4000)).toBe(true);
+    expect(ua.lastRegisterCseq()).toBeGreaterThan(before);
+    const bindings = await service.bindings(user.username);
+    expect(bindings).toHaveLength(1);
+    expect(bindings[0]).toMatchObject({ callId: 'adapterCallId000000006', cseq: ua.lastRegisterCseq() });
+    ua.unregister();
+    void ua.stop();
+    ua.shutDownTransport();
+    expect(await ua.refreshRegistration(4000)).toBe(false);
+  });
 
   it('a shut-down agent never opens another socket, even when it was reconnecting', async () => {
     let registrar: ScriptedRegistrar | null = await startScriptedRegistrar(() => []);

@@ -41,6 +41,24 @@ export class FakeUserAgent implements PhoneUserAgent {
     this.calls.push('shutDownTransport');
     this.socket = undefined;
   }
+  /** What `refreshRegistration` answers: the registrar's answer, or a pending one (a silent transport). */
+  refreshResult: 'confirm' | 'refuse' | 'silent' = 'confirm';
+  readonly refreshTimeouts: number[] = [];
+  refreshRegistration(timeoutMs: number): Promise<boolean> {
+    this.calls.push('refresh');
+    this.refreshTimeouts.push(timeoutMs);
+    this.lastCseq = (this.lastCseq ?? this.config.registerCallParams.cseq) + 1;
+    if (this.refreshResult === 'silent') return new Promise((resolve) => (this._silentRefresh = () => resolve(false)));
+    if (this.refreshResult === 'refuse') return Promise.resolve(false);
+    this.emit('registered');
+    return Promise.resolve(true);
+  }
+  private _silentRefresh: (() => void) | null = null;
+  /** The refresh's own time-out ran out. */
+  refreshTimedOut(): void {
+    this._silentRefresh?.();
+    this._silentRefresh = null;
+  }
   lastRegisterCseq(): number | undefined {
     return this.lastCseq;
   }

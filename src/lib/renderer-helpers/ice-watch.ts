@@ -8,6 +8,7 @@ import type { TimerHandle, Timers } from '../timers';
 export const ICE_DISCONNECT_GRACE_MS = 5000;
 export const ICE_FINAL_GRACE_MS = 500;
 export const ICE_LOST_STATES: readonly string[] = ['disconnected', 'failed', 'closed'];
+const ESTABLISHED_STATES: readonly string[] = ['connected', 'completed'];
 
 /** The part of a peer connection the watch reads. */
 export interface IceStateSource {
@@ -31,7 +32,8 @@ export function iceGraceMs(state: string): number {
 /** Starts watching; answers the stop operation. */
 export function watchIceLoss(pc: IceStateSource, options: IceWatchOptions): () => void {
   const { isLive, onLost, log, timers } = options;
-  let established = false;
+  // A path already up when the watch starts (ICE often connects before the answer is handled) counts as established.
+  let established = ESTABLISHED_STATES.includes(pc.iceConnectionState);
   let timer: TimerHandle | null = null;
 
   const cancel = (): void => {
@@ -44,7 +46,7 @@ export function watchIceLoss(pc: IceStateSource, options: IceWatchOptions): () =
   const onChange = (): void => {
     const state = pc.iceConnectionState;
     log(`ICE connection state: ${state}`);
-    if (state === 'connected' || state === 'completed') {
+    if (ESTABLISHED_STATES.includes(state)) {
       established = true;
       if (timer !== null) {
         log('ICE connection recovered - keeping the call');
@@ -52,7 +54,7 @@ export function watchIceLoss(pc: IceStateSource, options: IceWatchOptions): () =
       }
       return;
     }
-    // Only a path this watch itself saw established counts as lost.
+    // Only a path that was established counts as lost.
     if (!established || !ICE_LOST_STATES.includes(state) || !isLive()) return;
     const wait = iceGraceMs(state);
     cancel();

@@ -53,6 +53,7 @@ export function installCallControls(
     ctx,
     isSipTransportConnected: () => registration.registration.isSipTransportConnected(),
     endCall: () => calls.endCall(),
+    endRingingCall: () => calls.endRingingForTransportLoss(),
     forceReRegister: (reason) => registration.registration.forceReRegister(reason),
   });
 

@@ -2,13 +2,16 @@
  * The call panel: opening and closing it, its status line, the ringing
  * indicator with the ring tone, and the call timer.
  */
-import { formatCallDuration } from '../../lib/renderer-helpers/call-format';
+import { formatCallDuration, formatPhoneNumber } from '../../lib/renderer-helpers/call-format';
 import { CALL_ELEMENT_IDS as IDS, CALL_IN_PROGRESS, PANEL_ACTIVE_CLASS } from './call-elements';
 import type { CallHooks } from './call-hooks';
 import type { PageContext } from '../shell/page-context';
 import { startRingingToneSoon, type RingToneHandle } from './ring-tone';
 
 export const CALL_TIMER_TICK_MS = 1000;
+/** The line above the status line naming who the call is with. */
+export const CALL_PARTY_ID = 'callParty';
+const CALL_PARTY_CLASS = 'call-party';
 
 export type CallPanelContext = Pick<PageContext, 'state' | 'log' | 'doc' | 'timers' | 'clock' | 'console'>;
 
@@ -22,6 +25,8 @@ export interface CallPanelDeps {
 export interface CallPanel {
   showCallControls(): void;
   hideCallControls(): void;
+  /** Names who the call is with (the contact name when known, else the number as shown) from the call state. */
+  refreshCallParty(): void;
   setCallStatus(text: string): void;
   /** Forgets an armed panel-hold close, closes the panel and resets the status line. */
   closePanel(): void;
@@ -61,6 +66,50 @@ export function createCallPanel({ ctx, hooks, createRingingTone }: CallPanelDeps
     else el(IDS.dialpadLayer)?.setAttribute('hidden', '');
   }
 
+  function partyLine(): HTMLElement | null {
+    const existing = el(CALL_PARTY_ID);
+    if (existing !== null) return existing;
+    const status = el(IDS.callStatus);
+    if (status === null || status.parentNode === null) return null;
+    const line = doc.createElement('div');
+    line.id = CALL_PARTY_ID;
+    line.className = CALL_PARTY_CLASS;
+    line.hidden = true;
+    status.parentNode.insertBefore(line, status);
+    return line;
+  }
+
+  function partyNumber(): string | null {
+    const usable = (value: string | null) => (value !== null && value !== '' && value !== 'Unknown' ? value : null);
+    if (state.__callDirection === 'outgoing') return usable(state.__transferTarget) ?? usable(state.__outgoingRaw);
+    if (state.__callDirection === 'incoming') return usable(state.__incomingRaw) ?? usable(state.__incomingDisplay);
+    return null;
+  }
+
+  function contactName(number: string): string | null {
+    try {
+      const name = hooks.contactNameForNumber?.(number);
+      return typeof name === 'string' && name.trim() !== '' ? name.trim() : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function refreshCallParty(): void {
+    const line = partyLine();
+    if (line === null) return;
+    const number = partyNumber();
+    line.textContent = number === null ? '' : (contactName(number) ?? (formatPhoneNumber(number) || number));
+    line.hidden = number === null;
+  }
+
+  function clearCallParty(): void {
+    const line = el(CALL_PARTY_ID);
+    if (line === null) return;
+    line.textContent = '';
+    line.hidden = true;
+  }
+
   function cancelPanelHold(): void {
     if (state.__callPanelHoldTimer !== null) timers.clearTimeout(state.__callPanelHoldTimer);
     state.__callPanelHoldTimer = null;
@@ -95,6 +144,7 @@ export function createCallPanel({ ctx, hooks, createRingingTone }: CallPanelDeps
     const call = el(IDS.callButton) as HTMLButtonElement | null;
     if (call !== null) call.disabled = true;
     setCallStatus(CALL_IN_PROGRESS);
+    refreshCallParty();
     hideDialpad();
     hooks.updateCallControlAvailability?.();
     hooks.requestWakeLock?.();
@@ -102,6 +152,7 @@ export function createCallPanel({ ctx, hooks, createRingingTone }: CallPanelDeps
 
   function hideCallControls(): void {
     el(IDS.callPanel)?.classList.remove(PANEL_ACTIVE_CLASS);
+    clearCallParty();
     const call = el(IDS.callButton) as HTMLButtonElement | null;
     if (call !== null) call.disabled = false;
     showDialpad();
@@ -151,6 +202,7 @@ export function createCallPanel({ ctx, hooks, createRingingTone }: CallPanelDeps
   return {
     showCallControls,
     hideCallControls,
+    refreshCallParty,
     setCallStatus,
     closePanel,
     armPanelHold,

@@ -10,11 +10,11 @@ import type { CallPanel } from './call-panel';
 import type { CallTeardown } from './call-teardown';
 import type { PageContext } from '../shell/page-context';
 import { runHangup } from './call-hangup';
-import { followTransfer } from './call-transfer-follow';
+import { followTransfer, type FollowRecord } from './call-transfer-follow';
 import type { CallSession, SessionFailure } from '../sip-adapter/session-types';
 import type { SipResponseInfo } from '../sip-adapter/types';
 
-export type CallSessionContext = Pick<PageContext, 'state' | 'log' | 'doc'>;
+export type CallSessionContext = Pick<PageContext, 'state' | 'log' | 'doc' | 'timers'>;
 
 export interface CallSessionDeps {
   ctx: CallSessionContext;
@@ -47,6 +47,12 @@ interface LegState {
   ringbackUsed: boolean;
   cancelledLocally: boolean;
   stopIceWatch: (() => void) | null;
+  /** The far end answered (accepted notice). */
+  answered: boolean;
+  /** BYE or end notice seen: the leg is over. */
+  ended: boolean;
+  /** A followed transfer's call that failed and was given up: its later notices are expected and change nothing. */
+  givenUp: boolean;
 }
 
 const MEDIA_NEGOTIATION_ALERT = 'Call failed: Media format incompatibility.\nContact Kelmari support for WebRTC configuration.';
@@ -54,6 +60,8 @@ const MEDIA_NEGOTIATION_ALERT = 'Call failed: Media format incompatibility.\nCon
 export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }: CallSessionDeps): CallSessionHandlers {
   const { state, log, doc } = ctx;
   const legs = new WeakMap<CallSession, LegState>();
+  // Adopted transfer calls not yet answered, with the call they came from.
+  const follows = new WeakMap<CallSession, FollowRecord>();
 
   const isStale = (session: CallSession) => state.currentSession !== null && state.currentSession !== session;
   const isCurrent = (session: CallSession) => state.currentSession === session;
@@ -90,6 +98,8 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
 
   function onAccepted(session: CallSession, leg: LegState, response: SipResponseInfo): void {
     if (!isCurrent(session)) return;
+    leg.answered = true;
+    follows.delete(session);
     hooks.updateCallControlAvailability?.();
     const line = statusLine(response);
     if (line !== null) log(line);
@@ -136,6 +146,11 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
   }
 
   function onTrackAdded(session: CallSession, leg: LegState): void {
+    // The track arrives while the media answer is being made: attach it in the next turn, off that path.
+    ctx.timers.setTimeout(() => attachTrack(session, leg), 0);
+  }
+
+  function attachTrack(session: CallSession, leg: LegState): void {
     if (!isCurrent(session)) return;
     try {
       const pc = session.peerConnection();
@@ -147,10 +162,38 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
     }
   }
 
+  /**
+   * An adopted transfer call that ends before it was answered: the call it
+   * came from becomes the current call again when it is still up; otherwise
+   * that call's state is put back so the one entry names it. Answers whether
+   * it took the notice over.
+   */
+  function returnFromFailedFollow(session: CallSession, leg: LegState): boolean {
+    const follow = follows.get(session);
+    if (follow === undefined || !isCurrent(session) || leg.answered || leg.cancelledLocally) return false;
+    follows.delete(session);
+    leg.givenUp = true;
+    stopRingback(leg);
+    state.currentSession = follow.original;
+    Object.assign(state, follow.fields);
+    if (legs.get(follow.original)?.ended === false) {
+      log('Transferred call failed — back on the original call');
+      panel.refreshCallParty();
+      hooks.updateCallControlAvailability?.();
+      return true;
+    }
+    log('Transferred call failed and the original call is over');
+    teardown.endCall();
+    return true;
+  }
+
   function onTerminated(session: CallSession, leg: LegState, cause: string | undefined): void {
+    leg.ended = true;
     stopRingback(leg);
     leg.stopIceWatch?.();
     leg.stopIceWatch = null;
+    if (leg.givenUp) return;
+    if (returnFromFailedFollow(session, leg)) return;
     if (isStale(session)) {
       log('Old (transferred) leg ended — keeping the adopted call');
       return;
@@ -160,9 +203,11 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
   }
 
   function onBye(session: CallSession, leg: LegState): void {
+    leg.ended = true;
     log('SIP BYE received');
     log('Call ended by remote');
     stopRingback(leg);
+    if (leg.givenUp) return;
     if (isStale(session)) {
       log("Old (transferred) leg's BYE — keeping the adopted call");
       return;
@@ -173,6 +218,7 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
   function onFailed(session: CallSession, leg: LegState, failure: SessionFailure): void {
     const line = statusLine(failure.response);
     if (line !== null) log(line);
+    if (leg.givenUp || returnFromFailedFollow(session, leg)) return;
     if (isStale(session)) {
       leg.ringbackPlaying = false;
       log('Stale call leg failed — leaving the current call alone');
@@ -197,6 +243,7 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
   function onRejected(session: CallSession, leg: LegState, failure: SessionFailure): void {
     const line = statusLine(failure.response);
     if (line !== null) log(line);
+    if (leg.givenUp || returnFromFailedFollow(session, leg)) return;
     if (isStale(session)) {
       leg.ringbackPlaying = false;
       log('Stale call leg rejected — leaving the current call alone');
@@ -214,6 +261,7 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
 
   function onCancel(session: CallSession, leg: LegState, inviteSent: boolean): void {
     leg.cancelledLocally = true;
+    if (leg.givenUp) return;
     if (isStale(session)) {
       leg.ringbackPlaying = false;
       return;
@@ -229,9 +277,19 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
 
   function setupSessionHandlers(session: CallSession): void {
     if (legs.has(session)) return;
-    const leg: LegState = { ringbackPlaying: false, ringbackUsed: false, cancelledLocally: false, stopIceWatch: null };
+    const leg: LegState = {
+      ringbackPlaying: false,
+      ringbackUsed: false,
+      cancelledLocally: false,
+      stopIceWatch: null,
+      answered: false,
+      ended: false,
+      givenUp: false,
+    };
     legs.set(session, leg);
-    session.on('refer', (refer) => followTransfer(refer, { ctx, panel, setupSessionHandlers }));
+    session.on('refer', (refer) =>
+      followTransfer(refer, session, { ctx, panel, setupSessionHandlers, noteFollow: (target, record) => follows.set(target, record) }),
+    );
     session.on('reinviteAccepted', () => hooks.settleHold?.(true));
     session.on('reinviteFailed', () => hooks.settleHold?.(false));
     session.on('renegotiationError', () => hooks.settleHold?.(false));
@@ -248,9 +306,35 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
     session.on('trackAdded', () => onTrackAdded(session, leg));
   }
 
+  /** Hanging up while a followed transfer still rings: the new call is abandoned and the original one is hung up. */
+  function abandonFollow(): 'none' | 'original-up' | 'original-over' {
+    const target = state.currentSession;
+    const follow = target === null ? undefined : follows.get(target);
+    if (target === null || follow === undefined) return 'none';
+    follows.delete(target);
+    const leg = legs.get(target);
+    if (leg !== undefined) {
+      leg.givenUp = true;
+      stopRingback(leg);
+    }
+    try {
+      target.terminate();
+    } catch (error) {
+      log(`Ending the transferred call failed: ${message(error)}`);
+    }
+    state.currentSession = follow.original;
+    Object.assign(state, follow.fields);
+    return legs.get(follow.original)?.ended === false ? 'original-up' : 'original-over';
+  }
+
   function hangup(): void {
     try {
       panel.stopRinging();
+      if (abandonFollow() === 'original-over') {
+        log('Hanging up...');
+        teardown.endCall();
+        return;
+      }
       const session = state.currentSession;
       if (session !== null) {
         state.__callOutcome ??= state.activeCall ? 'completed' : 'cancelled';

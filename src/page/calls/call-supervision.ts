@@ -20,6 +20,8 @@ export interface CallSupervisionDeps {
   isSipTransportConnected(): boolean;
   /** The single call teardown; completes its work before it returns. */
   endCall(): void;
+  /** Ends a call that only rings (it cannot be answered without a transport): one "missed" entry. */
+  endRingingCall?(): void;
   forceReRegister(reason: string): Promise<unknown>;
 }
 
@@ -60,7 +62,9 @@ export function createCallSupervision(deps: CallSupervisionDeps): CallSupervisio
       }
     }
     try {
-      deps.endCall();
+      // A call that only rings has nothing for the teardown; left ringing it would reopen the window forever.
+      if (session !== null || state.incomingSession === null) deps.endCall();
+      if (state.incomingSession !== null) deps.endRingingCall?.();
     } catch (error) {
       log(`Recovery after transport loss failed: ${messageOf(error)}`);
       return;

@@ -27,6 +27,8 @@ export interface PageCalls {
   readonly incoming: IncomingCalls;
   hangup(): void;
   endCall(): void;
+  /** Ends a call that only rings on a dead transport (it cannot be answered). */
+  endRingingForTransportLoss(): void;
 }
 
 interface DeviceStateLike {
@@ -70,7 +72,7 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
     userAgent: () => ctx.state.userAgent as unknown as CallingUserAgent | null,
     alert,
   });
-  const incoming = createIncomingCalls({ ctx, hooks, panel, sessions, teardown, history });
+  const incoming = createIncomingCalls({ ctx, hooks, panel, sessions, teardown, history, alert });
 
   registration.hooks.callerText = incoming.callerText;
   registration.hooks.handleIncomingCall = incoming.handleIncomingCall;
@@ -103,5 +105,6 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
     incoming,
     hangup: sessions.hangup,
     endCall: teardown.endCall,
+    endRingingForTransportLoss: incoming.endRingingForTransportLoss,
   };
 }

@@ -28,6 +28,8 @@ export interface IncomingCallDeps {
   sessions: Pick<CallSessionHandlers, 'setupSessionHandlers'>;
   teardown: Pick<CallTeardown, 'endCall'>;
   history: Pick<CallHistory, 'addCallToHistory'>;
+  /** The modal message box, for an answer that failed. */
+  alert?(message: string): void;
 }
 
 export interface IncomingCalls {
@@ -38,6 +40,8 @@ export interface IncomingCalls {
   declineCall(): void;
   missIncomingCall(): void;
   rejectIncomingCall(kind: 'declined' | 'missed'): void;
+  /** The signalling transport stayed down while the call only rang: it cannot be answered, so it is missed. */
+  endRingingForTransportLoss(): void;
   hideIncomingCallUI(): void;
   /** Shows the card of the ringing call again (the window came back to the foreground). */
   showRingingCard(): void;
@@ -51,6 +55,14 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+export const ANSWER_FAILED_MICROPHONE_ALERT = 'Could not answer the call: the microphone is not available. Check that Kelmari Phone may use it.';
+export const ANSWER_FAILED_ALERT = 'Could not answer the call. The caller may have hung up, or the connection failed.';
+
+function answerFailureKind(error: unknown): string {
+  const kind = (error as { kind?: unknown } | null | undefined)?.kind;
+  return typeof kind === 'string' ? kind : 'other';
+}
+
 export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
   const { ctx, hooks, panel, sessions, teardown, history } = deps;
   const { state, log, doc, timers, constants, console } = ctx;
@@ -59,6 +71,8 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
   // Resolved once per INVITE: the arrival line and the ringing card read the same caller.
   const callers = new WeakMap<IncomingCallSession, CallerIdentity>();
   const declinedByUser = new WeakSet<IncomingCallSession>();
+  // Sessions the user answered: from then on the teardown writes their one history entry.
+  const answering = new WeakSet<IncomingCallSession>();
 
   function resolveCaller(session: IncomingCallSession): CallerIdentity {
     const known = callers.get(session);
@@ -115,7 +129,15 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
     cancelRingTimeout();
     hideIncomingCallUI();
     panel.stopRinging();
-    if (line !== null) log(line);
+    if (answering.has(session)) {
+      // The caller gave up while our answer was on its way: the teardown records it as missed.
+      if (missed && state.currentSession === session && !answered.has(session)) {
+        log('Incoming call ended by caller (missed)');
+        state.__callOutcome = 'missed';
+      }
+      return;
+    }
+    if (line !== null && !declinedByUser.has(session)) log(line);
     if (missed && !answered.has(session) && !declinedByUser.has(session)) {
       log('Incoming call ended by caller (missed)');
       void history.addCallToHistory('missed', historyNumber(), '00:00');
@@ -196,6 +218,7 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
       return;
     }
     cancelRingTimeout();
+    answering.add(session);
     state.currentSession = session;
     state.incomingSession = null;
     state.__callDirection = 'incoming';
@@ -205,29 +228,35 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
     const failed = (error: unknown) => {
       log(`Answer failed: ${message(error)}`);
       if (state.currentSession !== session) return;
+      const kind = answerFailureKind(error);
       try {
         session.terminate();
       } catch {
         // the session may already be over
       }
-      state.currentSession = null;
-      state.__callDirection = null;
+      // One entry, with the caller's number: the call rang and was never talked on.
+      state.__callOutcome = 'missed';
       state.activeCall = false;
       teardown.endCall();
+      if (kind !== 'ended') deps.alert?.(kind === 'microphone' ? ANSWER_FAILED_MICROPHONE_ALERT : ANSWER_FAILED_ALERT);
     };
     try {
+      sessions.setupSessionHandlers(session);
+      // The media answer is under way first; the screen work below runs while the microphone opens.
+      session.accept().then(() => {
+        if (state.currentSession !== session) return;
+        log('Call answered');
+        log('SIP/2.0 200 OK');
+      }, failed);
       hideIncomingCallUI();
       hooks.applyAudioOutput?.();
-      sessions.setupSessionHandlers(session);
-      session.accept().catch(failed);
     } catch (error) {
+      hideIncomingCallUI();
       failed(error);
       return;
     }
     panel.stopRinging();
     panel.showCallControls();
-    log('Call answered');
-    log('SIP/2.0 200 OK');
   }
 
   function rejectIncomingCall(kind: 'declined' | 'missed'): void {
@@ -249,6 +278,23 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
     panel.stopRinging();
     log(kind === 'missed' ? 'Call missed' : 'Call declined');
     log(`SIP/2.0 ${code} ${phrase}`);
+    if (state.incomingSession === session) state.incomingSession = null;
+  }
+
+  function endRingingForTransportLoss(): void {
+    const session = state.incomingSession;
+    if (session === null) return;
+    cancelRingTimeout();
+    declinedByUser.add(session);
+    log('Incoming call lost with the connection (missed)');
+    void history.addCallToHistory('missed', historyNumber(el(IDS.incomingNumber)?.textContent ?? ''), '00:00');
+    try {
+      session.terminate();
+    } catch (error) {
+      console.warn('Ending the stranded incoming call failed:', error);
+    }
+    hideIncomingCallUI();
+    panel.stopRinging();
     if (state.incomingSession === session) state.incomingSession = null;
   }
 
@@ -296,6 +342,7 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
     declineCall,
     missIncomingCall,
     rejectIncomingCall,
+    endRingingForTransportLoss,
     hideIncomingCallUI,
     showRingingCard,
     installCardButtons,

@@ -1,7 +1,8 @@
 /**
  * The event log: every page module reports through `log`. Lines show newest
- * first, at most 500, and the whole shown list is stored after every line so
- * the stored copy is always complete up to the last one.
+ * first, at most 500. The stored copy of the shown list is written once at
+ * the end of each task that logged (a burst of lines costs one write), so a
+ * crash loses at most the lines of the task it struck.
  */
 import type { Logger } from '../../lib/logger';
 import type { Clock } from '../../lib/timers';
@@ -20,6 +21,8 @@ export interface EventLogDeps {
   clock: Clock;
   /** The local time of day (hours, minutes, seconds) in the platform's locale format. */
   formatTime?(epochMs: number): string;
+  /** Runs a callback once the current task's own work is done (a microtask by default). */
+  endOfTask?(callback: () => void): void;
 }
 
 export interface EventLog {
@@ -37,11 +40,21 @@ export interface EventLog {
 export const LOG_LIST_ID = 'eventLog';
 const LOG_LINE_CLASS = 'log-entry';
 
-const localTime = (epochMs: number) => new Date(epochMs).toLocaleTimeString();
+// One formatter for every line: toLocaleTimeString builds a new one each time. Same output (the locale's time of day).
+let timeOfDay: Intl.DateTimeFormat | null = null;
+const localTime = (epochMs: number) => {
+  timeOfDay ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: 'numeric', second: 'numeric' });
+  return timeOfDay.format(epochMs);
+};
 
-export function createEventLog({ doc, localStore, console, clock, formatTime = localTime }: EventLogDeps): EventLog {
+const microtask = (callback: () => void) => queueMicrotask(callback);
+
+export function createEventLog({ doc, localStore, console, clock, formatTime = localTime, endOfTask = microtask }: EventLogDeps): EventLog {
   // The shown lines' texts, newest first; kept beside the list so a line costs no read of the whole view.
   let lines: string[] = [];
+  // A write of the stored copy is due at the end of this task; a clear-all drops it.
+  let writeDue = false;
+  let generation = 0;
 
   const list = () => doc.getElementById(LOG_LIST_ID);
 
@@ -68,6 +81,17 @@ export function createEventLog({ doc, localStore, console, clock, formatTime = l
     }
   }
 
+  function persistAtEndOfTask(): void {
+    if (writeDue) return;
+    writeDue = true;
+    const due = generation;
+    endOfTask(() => {
+      if (due !== generation) return;
+      writeDue = false;
+      persist();
+    });
+  }
+
   function log(message: string): void {
     console.info(message);
     const listEl = list();
@@ -80,7 +104,7 @@ export function createEventLog({ doc, localStore, console, clock, formatTime = l
       listEl.lastElementChild?.remove();
       shown.pop();
     }
-    persist();
+    persistAtEndOfTask();
   }
 
   function restoreEventLog(): void {
@@ -114,6 +138,9 @@ export function createEventLog({ doc, localStore, console, clock, formatTime = l
   function clearEventLog(): void {
     list()?.replaceChildren();
     lines = [];
+    // A write still due would bring the cleared lines back.
+    generation += 1;
+    writeDue = false;
   }
 
   function setServerInfo(sipServer: string, sipDomain: string): void {

@@ -1,13 +1,19 @@
 /**
- * Re-registration by full cycles: the old user agent unregisters and is
- * thrown away, and a new one registers a second later. The debounced form
- * serves the connection monitor; the forced form serves focus, network,
- * power and the health check, and a second forced request joins the first.
+ * Re-registration. The debounced form serves the connection monitor: a full
+ * cycle (the old user agent unregisters and is thrown away, a new one
+ * registers a second later). The forced form serves focus, network, power
+ * and the health check; a second forced request joins the first. It first
+ * refreshes the binding over an open transport, which proves the transport
+ * alive without ever leaving the account unreachable, and runs the full
+ * cycle only when that refresh is not confirmed in time (a stale socket) or
+ * the transport is not open.
  */
 import type { PageContext } from '../shell/page-context';
 
 export const RE_REGISTER_DEBOUNCE_MS = 500;
 export const RE_REGISTER_PAUSE_MS = 1000;
+/** How long a forced re-registration waits for the registrar to confirm a refresh over the open transport. */
+export const RE_REGISTER_REFRESH_TIMEOUT_MS = 4000;
 
 /** What a cycle asks of the registration. */
 export interface CycleRegistration {
@@ -132,6 +138,8 @@ export class ReRegistration {
 
   /** Answers whether it registered (false when it stopped on the way). */
   private async _forcedCycle(reason: string): Promise<boolean> {
+    if (await this._refreshOpenTransport()) return true;
+    if (!this._ctx.state.registrationDesired || !this._registration.provisionedRegistrationAllowed()) return false;
     await this._registration.unregister(true);
     await this._pause();
     if (this._registration.isCallBlockingReRegister()) {
@@ -141,6 +149,21 @@ export class ReRegistration {
     if (!this._ctx.state.registrationDesired || !this._registration.provisionedRegistrationAllowed()) return false;
     await this._registration.register();
     return true;
+  }
+
+  /** A registered user agent on an open socket refreshes its binding; answers whether the registrar confirmed it. */
+  private async _refreshOpenTransport(): Promise<boolean> {
+    const { state, log } = this._ctx;
+    const ua = state.userAgent;
+    if (ua === null || !state.isRegistered || ua.socketState() !== 1) return false;
+    if (state.registrationPromise !== null || state.unregistrationPromise !== null) return false;
+    const confirmed = await ua.refreshRegistration(RE_REGISTER_REFRESH_TIMEOUT_MS);
+    if (confirmed && state.userAgent === ua) {
+      log('Registration refreshed over the open connection');
+      return true;
+    }
+    log('No confirmed refresh over the open connection — replacing it');
+    return false;
   }
 
   private _pause(): Promise<void> {

@@ -10,7 +10,7 @@ export const REGISTERED_CLASS = 'registered';
 
 export interface StatusBadgeDeps {
   doc: Document;
-  state: Pick<SharedCallState, 'currentSession' | 'incomingSession'>;
+  state: Pick<SharedCallState, 'currentSession' | 'incomingSession' | 'registrationDesired'>;
 }
 
 export interface StatusBadge {
@@ -28,7 +28,8 @@ export function createStatusBadge({ doc, state }: StatusBadgeDeps): StatusBadge 
     const register = button('registerBtn');
     const unregister = button('unregisterBtn');
     if (register !== null) register.disabled = registered;
-    if (unregister !== null) unregister.disabled = !registered;
+    // While the phone wants to be registered (retrying after a refusal, reconnecting) the user can always stop it.
+    if (unregister !== null) unregister.disabled = !registered && !state.registrationDesired;
     const call = button('callBtn');
     if (call !== null && state.currentSession === null && state.incomingSession === null) {
       call.disabled = !registered;

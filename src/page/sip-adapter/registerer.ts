@@ -95,6 +95,19 @@ export class PhoneRegistration {
     this.register();
   }
 
+  /**
+   * Refreshes the binding over the current transport (same Call-ID, next
+   * CSeq, same Contact). A REGISTER already waiting for its answer counts as
+   * the refresh. Answers false when no refresh can be sent.
+   */
+  refresh(): boolean {
+    if (this._closed || this._unregistering) return false;
+    if (internals(this._registerer).waiting) return true;
+    if (this._registerer.state !== RegistererState.Registered) return false;
+    this.register();
+    return true;
+  }
+
   /** A message of this user agent could not be handled; an unanswered REGISTER will never complete. */
   noteProtocolError(error: unknown): void {
     if (this._closed || !internals(this._registerer).waiting || this._unregistering) return;

@@ -133,11 +133,18 @@ export interface IncomingCallSession extends CallSession {
   header(name: string): string | undefined;
   /** Sends 180 Ringing while the INVITE still awaits an answer; does nothing otherwise. */
   sendRinging(): void;
-  /** Answers 200 OK with an audio-only media answer. */
+  /**
+   * Answers 200 OK with an audio-only media answer. Fails with an error whose
+   * `kind` is an `AnswerFailureKind` when the call could not be answered (the
+   * library then refused it with 480).
+   */
   accept(): Promise<void>;
   /** Refuses with the given final response (480 Temporarily Unavailable when none is given). */
   reject(statusCode?: number, reasonPhrase?: string): void;
 }
+
+/** Why answering failed: no microphone, the call was already over, or something else. */
+export type AnswerFailureKind = 'microphone' | 'ended' | 'other';
 
 /** What an outgoing call is asked with. */
 export interface OutgoingCallRequest {

@@ -27,6 +27,7 @@ import {
 } from './session-controls';
 import { incomingRefer } from './session-refer';
 import type {
+  AnswerFailureKind,
   CallSession,
   CallSessionDirection,
   CallSessionEventName,
@@ -88,6 +89,8 @@ export class SipCallSession implements IncomingCallSession {
     readonly sip: Session,
     readonly direction: CallSessionDirection,
     private readonly _env: SessionEnvironment = defaultEnvironment,
+    /** What our INVITE was sent with; a followed transfer's INVITE carries the same identity. */
+    private readonly _request: OutgoingCallRequest = { extraHeaders: [] },
   ) {
     this.id = `call-${++sessionCounter}`;
     sip.sessionDescriptionHandlerModifiersReInvite = [codecModifier];
@@ -126,8 +129,8 @@ export class SipCallSession implements IncomingCallSession {
         this.emit(
           'refer',
           incomingRefer(referral, {
-            makeOutgoing: (inviter) => new SipCallSession(inviter, 'outgoing', this._env),
-            inviterOptions: () => outgoingOptions({ extraHeaders: [] }),
+            makeOutgoing: (inviter) => new SipCallSession(inviter, 'outgoing', this._env, this._request),
+            inviterOptions: () => outgoingOptions(this._request),
             warn: (...args) => this._env.console.warn(...args),
           }),
         ),
@@ -309,10 +312,33 @@ export class SipCallSession implements IncomingCallSession {
 
   accept(): Promise<void> {
     if (this.direction !== 'incoming') return Promise.reject(new Error('Only an incoming call can be answered'));
-    return (this.sip as Invitation).accept({
-      sessionDescriptionHandlerOptions: AUDIO_ONLY,
-      sessionDescriptionHandlerModifiers: [codecModifier],
-    });
+    const invitation = this.sip as Invitation;
+    if (invitation.state !== SessionState.Initial) {
+      return Promise.reject(new AnswerError('ended', `The call ended before it could be answered (${invitation.state})`));
+    }
+    // The library answers a failed accept (no microphone, a media error) with 480 and still resolves: keep its cause.
+    const internals = invitation as unknown as { handleResponseError(error: unknown): void };
+    const handleResponseError = internals.handleResponseError;
+    let cause: unknown = undefined;
+    internals.handleResponseError = (error: unknown) => {
+      cause ??= error;
+      handleResponseError.call(invitation, error);
+    };
+    const restore = () => {
+      internals.handleResponseError = handleResponseError;
+    };
+    return invitation
+      .accept({ sessionDescriptionHandlerOptions: AUDIO_ONLY, sessionDescriptionHandlerModifiers: [codecModifier] })
+      .then(
+        () => {
+          restore();
+          if (invitation.state !== SessionState.Established) throw answerErrorFrom(cause, invitation);
+        },
+        (error: unknown) => {
+          restore();
+          throw answerErrorFrom(error, invitation);
+        },
+      );
   }
 
   reject(statusCode = 480, reasonPhrase = 'Temporarily Unavailable'): void {
@@ -324,6 +350,32 @@ export class SipCallSession implements IncomingCallSession {
     this.emit('rejected', { response: { statusCode, reasonPhrase }, cause: reasonPhrase });
     invitation.reject({ statusCode, reasonPhrase }).catch((error: unknown) => this._env.console.warn('Rejecting failed:', error));
   }
+}
+
+/** Why an answer failed: the microphone could not be had, the call was already over, or another cause. */
+export class AnswerError extends Error {
+  constructor(
+    readonly kind: AnswerFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AnswerError';
+  }
+}
+
+const MICROPHONE_ERRORS = new Set(['NotAllowedError', 'PermissionDeniedError', 'NotFoundError', 'NotReadableError', 'SecurityError', 'OverconstrainedError']);
+
+function answerErrorFrom(cause: unknown, invitation: Invitation): AnswerError {
+  if (cause instanceof AnswerError) return cause;
+  const state = invitation.state;
+  const text = cause === undefined ? `The call could not be answered (${state})` : errorText(cause);
+  // The caller's CANCEL overtook our answer.
+  if ((invitation as unknown as { isCanceled?: boolean }).isCanceled === true) return new AnswerError('ended', text);
+  const name = (cause as { name?: unknown } | null | undefined)?.name;
+  // The library may wrap media failures; the browser's own error then sits inside.
+  const inner = (cause as { error?: { name?: unknown } } | null | undefined)?.error?.name;
+  if (MICROPHONE_ERRORS.has(String(name)) || MICROPHONE_ERRORS.has(String(inner))) return new AnswerError('microphone', text);
+  return new AnswerError('other', text);
 }
 
 function outgoingOptions(request: OutgoingCallRequest): InviterOptions {
@@ -341,12 +393,27 @@ export function placeCall(owner: SipPhoneUserAgent, target: string, request: Out
   const uri = UserAgent.makeURI(target);
   if (!uri) throw new Error(`Invalid call target ${target}`);
   const inviter = new Inviter(underlyingUserAgent(owner), uri, outgoingOptions(request));
-  const session = new SipCallSession(inviter, 'outgoing');
+  const session = new SipCallSession(inviter, 'outgoing', defaultEnvironment, request);
   session.sendInvite();
   return session;
 }
 
+/**
+ * The library refuses an unanswered INVITE with 480 after its own no-answer
+ * time (60 s by default). The page's ring time-out decides instead.
+ */
+export function cancelLibraryNoAnswerTimer(invitation: Invitation): void {
+  const internals = invitation as unknown as { userNoAnswerTimer?: ReturnType<typeof setTimeout> };
+  if (internals.userNoAnswerTimer !== undefined) clearTimeout(internals.userNoAnswerTimer);
+  internals.userNoAnswerTimer = undefined;
+}
+
+export function wrapInvitation(invitation: Invitation, env: SessionEnvironment = defaultEnvironment): SipCallSession {
+  cancelLibraryNoAnswerTimer(invitation);
+  return new SipCallSession(invitation, 'incoming', env);
+}
+
 installSessionExtension({
-  wrapInvitation: (_owner, invitation) => new SipCallSession(invitation, 'incoming'),
+  wrapInvitation: (_owner, invitation) => wrapInvitation(invitation),
   invite: placeCall,
 });

@@ -65,6 +65,12 @@ export interface PhoneUserAgent {
   stop(): Promise<void>;
   /** Makes sure the transport never dials again: cancels and disables reconnection and closes an open or connecting socket with 1000. */
   shutDownTransport(): void;
+  /**
+   * Refreshes the registration over the current transport; answers true when
+   * the registrar confirmed it within `timeoutMs`, false when it refused, did
+   * not answer in time, or nothing could be sent (not registered, shut down).
+   */
+  refreshRegistration(timeoutMs: number): Promise<boolean>;
   /** CSeq of the last REGISTER this user agent sent, when it sent one. */
   lastRegisterCseq(): number | undefined;
   /** The WebSocket's ready state, or undefined when there is no socket. */

@@ -96,6 +96,8 @@ export class SipPhoneUserAgent implements PhoneUserAgent {
       viaHost: config.contactHost,
       userAgentString: config.userAgentString,
       logConfiguration: false,
+      // The page sends the one 180 Ringing itself, and only for a call that really rings.
+      sendInitialProvisionalResponse: false,
       sessionDescriptionHandlerFactoryOptions: {
         peerConnectionConfiguration: { iceServers: config.iceServers.map((s) => ({ urls: s.urls as string | string[] })) },
       },
@@ -170,6 +172,27 @@ export class SipPhoneUserAgent implements PhoneUserAgent {
     };
     timer = this._env.timers.setTimeout(close, STOP_GRACE_MS);
     stopping.then(close, close);
+  }
+
+  refreshRegistration(timeoutMs: number): Promise<boolean> {
+    if (this._shutDown) return Promise.resolve(false);
+    const timers = this._env.timers;
+    return new Promise((resolve) => {
+      let timer: unknown = null;
+      let settled = false;
+      const unsubscribe: (() => void)[] = [];
+      const finish = (ok: boolean): void => {
+        if (settled) return;
+        settled = true;
+        for (const off of unsubscribe) off();
+        if (timer !== null) timers.clearTimeout(timer);
+        resolve(ok);
+      };
+      unsubscribe.push(this.on('registered', () => finish(true)));
+      unsubscribe.push(this.on('registrationFailed', () => finish(false)));
+      if (!this._registration.refresh()) finish(false);
+      else if (!settled) timer = timers.setTimeout(() => finish(false), timeoutMs);
+    });
   }
 
   lastRegisterCseq(): number | undefined {

@@ -58,16 +58,28 @@ describe('watchIceLoss', () => {
     expect(w.onLost).toHaveBeenCalledTimes(1);
   });
 
-  it('ignores a drop it never saw established (already connected before the watch started)', () => {
+  it.each(['connected', 'completed'])('counts a path already "%s" when the watch starts as established', (already) => {
     const pc = new FakePeerConnection();
-    pc.iceConnectionState = 'connected';
+    pc.iceConnectionState = already;
     const onLost = vi.fn();
     const lines: string[] = [];
     watchIceLoss(pc, { isLive: () => true, onLost, log: (l) => lines.push(l), timers: systemTimers });
     pc.setIce('disconnected');
+    expect(lines).toContain('ICE connection disconnected - ending the call in 5000 ms unless it recovers');
+    vi.advanceTimersByTime(5000);
+    expect(onLost).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['new', 'checking'])('ignores a drop from a path that was only "%s" and never connected', (before) => {
+    const pc = new FakePeerConnection();
+    pc.iceConnectionState = before;
+    const onLost = vi.fn();
+    const lines: string[] = [];
+    watchIceLoss(pc, { isLive: () => true, onLost, log: (l) => lines.push(l), timers: systemTimers });
+    pc.setIce('failed');
     vi.advanceTimersByTime(60_000);
     expect(onLost).not.toHaveBeenCalled();
-    expect(lines).toEqual(['ICE connection state: disconnected']);
+    expect(lines).toEqual(['ICE connection state: failed']);
   });
 
   it('does nothing for a call that is no longer live, at the change or when the timer fires', () => {

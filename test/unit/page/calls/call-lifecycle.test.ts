@@ -33,6 +33,29 @@ describe('ringback and answer', () => {
     expect(f.hidden('ringingIndicator')).toBe(false);
   });
 
+  it('attaches a remote track in the next turn, muted while the ringback plays, and not for a stale leg', () => {
+    f = openCallsFixture();
+    const session = placeCall();
+    session.pc = {} as RTCPeerConnection;
+    session.emit('progress', { statusCode: 180, reasonPhrase: 'Ringing' });
+    session.emit('trackAdded');
+    expect(f.hookCalls.filter((c) => c.startsWith('remoteAudio'))).toEqual([]);
+    f.timers.advance(0);
+    expect(f.hookCalls.filter((c) => c.startsWith('remoteAudio'))).toEqual(['remoteAudio:0']);
+    session.answer();
+    const before = f.hookCalls.length;
+    session.emit('trackAdded');
+    f.timers.advance(0);
+    expect(f.hookCalls.slice(before)).toContain('remoteAudio:1');
+    const stale = new FakePhoneSession('outgoing');
+    f.sessions.setupSessionHandlers(stale);
+    stale.pc = {} as RTCPeerConnection;
+    const later = f.hookCalls.length;
+    stale.emit('trackAdded');
+    f.timers.advance(0);
+    expect(f.hookCalls.slice(later).filter((c) => c.startsWith('remoteAudio'))).toEqual([]);
+  });
+
   it('keeps the first start time when the 200 and the accepted notice both start the timer', () => {
     f = openCallsFixture();
     const session = placeCall();
@@ -208,6 +231,89 @@ describe('stale legs', () => {
     expect(f.text('callDuration')).toBe('00:15');
     target.emit('bye');
     expect(await f.entries()).toEqual([{ type: 'outgoing', number: '5550003333', duration: '00:15' }]);
+  });
+
+  function followedTo(targetUser = '5550003333') {
+    const first = placeCall('5550002222');
+    first.answer();
+    f.timers.advance(10_000);
+    const target = new FakePhoneSession('outgoing', { remoteUser: targetUser });
+    first.emit('refer', fakeRefer(target));
+    target.emit('progress', { statusCode: 180, reasonPhrase: 'Ringing' });
+    f.timers.advance(0);
+    return { first, target };
+  }
+
+  it.each([
+    ['refuses it (486)', (t: FakePhoneSession) => t.emit('rejected', { response: { statusCode: 486, reasonPhrase: 'Busy Here' }, cause: 'Busy Here' })],
+    ['never answers (408)', (t: FakePhoneSession) => t.emit('failed', { response: { statusCode: 408, reasonPhrase: 'Request Timeout' } })],
+    ['ends without an answer', (t: FakePhoneSession) => t.emit('terminated', {})],
+  ])('a transfer target that %s: the original call is the current call again, with its panel, timer and name', async (_name, fail) => {
+    f = openCallsFixture();
+    const { first, target } = followedTo();
+    expect(f.text('callParty')).toBe('(555) 000-3333');
+    fail(target);
+    target.emit('terminated', {});
+    expect(f.state.currentSession).toBe(first);
+    expect(f.state.activeCall).toBe(true);
+    expect(f.panelOpen()).toBe(true);
+    expect(f.text('callStatus')).toBe('Call in progress');
+    expect(f.text('callParty')).toBe('(555) 000-2222');
+    expect(f.tones.stopped).toBe(f.tones.started);
+    expect(f.lines).toContain('Transferred call failed — back on the original call');
+    expect(f.lines).not.toContain('Old (transferred) leg ended — keeping the adopted call');
+    f.timers.advance(5_000);
+    expect(f.text('callDuration')).toBe('00:15');
+    expect(await f.entries()).toEqual([]);
+    // The original call goes on until one side hangs up: one entry, for it.
+    f.sessions.hangup();
+    expect(first.calls).toContain('terminate');
+    first.emit('terminated', {});
+    expect(await f.entries()).toEqual([{ type: 'outgoing', number: '5550002222', duration: '00:15' }]);
+    expect(f.panelOpen()).toBe(false);
+  });
+
+  it('a failed transfer target after the original call ended gives one entry for the original call', async () => {
+    f = openCallsFixture();
+    const { first, target } = followedTo();
+    first.emit('bye');
+    first.emit('terminated', {});
+    target.emit('rejected', { response: { statusCode: 486, reasonPhrase: 'Busy Here' } });
+    target.emit('terminated', {});
+    expect(f.lines).toContain('Transferred call failed and the original call is over');
+    expect(f.state.currentSession).toBeNull();
+    expect(await f.entries()).toEqual([{ type: 'outgoing', number: '5550002222', duration: '00:10' }]);
+  });
+
+  it('hanging up while the transfer target rings cancels it and hangs up the original call: one entry', async () => {
+    f = openCallsFixture();
+    const { first, target } = followedTo();
+    f.sessions.hangup();
+    expect(target.calls).toContain('terminate');
+    expect(first.calls).toContain('terminate');
+    target.emit('cancel', { inviteSent: true });
+    target.emit('rejected', { response: { statusCode: 487, reasonPhrase: 'Request Terminated' } });
+    target.emit('terminated', {});
+    first.emit('terminated', {});
+    expect(f.state.currentSession).toBeNull();
+    expect(await f.entries()).toEqual([{ type: 'outgoing', number: '5550002222', duration: '00:10' }]);
+  });
+
+  it('the call panel names the contact when known, else the formatted number; a followed transfer names the target', () => {
+    f = openCallsFixture();
+    f.contacts.set('5550002222', 'Dana Whitfield');
+    const first = placeCall('5550002222');
+    expect(f.text('callParty')).toBe('Dana Whitfield');
+    expect(f.dom.el('callParty').nextElementSibling?.id).toBe('callStatus');
+    expect(f.text('callStatus')).toBe('Call in progress');
+    first.answer();
+    const target = new FakePhoneSession('outgoing', { remoteUser: '5550003333' });
+    first.emit('refer', fakeRefer(target));
+    expect(f.text('callParty')).toBe('(555) 000-3333');
+    target.answer();
+    target.emit('bye');
+    expect(f.panelOpen()).toBe(false);
+    expect(f.text('callParty')).toBe('');
   });
 
   it('a REFER whose follow cannot be accepted leaves the call as it was', () => {

@@ -27,6 +27,7 @@ describe('call supervision: dead signalling transport', () => {
   let connected: boolean;
   let session: FakeCallSession;
   let endCall: Mock<() => void>;
+  let endRingingCall: Mock<() => void>;
   let forceReRegister: Mock<(reason: string) => Promise<unknown>>;
   let sup: CallSupervision;
   let ua: FakeUserAgent;
@@ -42,6 +43,9 @@ describe('call supervision: dead signalling transport', () => {
       state.currentSession = null;
     });
     forceReRegister = vi.fn<(reason: string) => Promise<unknown>>(async () => undefined);
+    endRingingCall = vi.fn<() => void>(() => {
+      state.incomingSession = null;
+    });
     sup = createCallSupervision({
       ctx: {
         state,
@@ -53,6 +57,7 @@ describe('call supervision: dead signalling transport', () => {
       },
       isSipTransportConnected: () => connected,
       endCall,
+      endRingingCall,
       forceReRegister,
     });
     ua = new FakeUserAgent();
@@ -146,14 +151,23 @@ describe('call supervision: dead signalling transport', () => {
     expect(forceReRegister).not.toHaveBeenCalled();
   });
 
-  it('a ringing incoming call on a dead transport is left alone', () => {
+  it('a call that only rings on a transport down for 10 s is ended as missed (no teardown), then re-registration; no window reopens', async () => {
     state.currentSession = null;
     state.incomingSession = new FakeCallSession() as never;
     connected = false;
     ua.fire('transportDisconnected');
-    timers.advance(10_000);
-    expect(state.incomingSession).not.toBeNull();
-    expect((state.incomingSession as unknown as FakeCallSession).terminated).toBe(0);
+    timers.advance(9_999);
+    expect(endRingingCall).not.toHaveBeenCalled();
+    timers.advance(1);
+    expect(endRingingCall).toHaveBeenCalledTimes(1);
+    expect(endCall).not.toHaveBeenCalled();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(forceReRegister).toHaveBeenCalledWith('transport loss');
+    const from = lines.length;
+    expect(sup.checkCallTransportLoss()).toBe(false);
+    timers.advance(30_000);
+    expect(lines.slice(from)).not.toContain('SIP transport down during a call - waiting for it to recover');
   });
 
   describe('isCallBlockingReRegister', () => {

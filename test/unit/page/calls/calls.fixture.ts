@@ -93,7 +93,7 @@ export function openCallsFixture() {
     alert: (m) => void alerts.push(m),
   });
   outgoingRef.makeCall = outgoing.makeCall;
-  const incoming = createIncomingCalls({ ctx, hooks, panel, sessions, teardown, history });
+  const incoming = createIncomingCalls({ ctx, hooks, panel, sessions, teardown, history, alert: (m) => void alerts.push(m) });
   outgoing.installDialPadButtons();
   outgoing.installDialBoxFormatting();
   incoming.installCardButtons();

@@ -75,12 +75,14 @@ describe('ringing', () => {
 });
 
 describe('how a ringing call ends', () => {
-  it('declining writes one "declined" entry although the end notice follows', async () => {
+  it('declining writes one "declined" entry although the end notice follows, and logs only its own lines', async () => {
     f = openCallsFixture();
     const session = invite();
+    const from = f.lines.length;
     f.dom.el('declineBtn').click();
     session.emit('rejected', { response: { statusCode: 486 } });
     session.emit('terminated', {});
+    expect(f.lines.slice(from)).toEqual(['Call declined', 'SIP/2.0 486 Busy Here']);
     expect(session.rejected).toEqual({ statusCode: 486, reasonPhrase: 'Busy Here' });
     expect(f.hidden('incomingCall')).toBe(true);
     expect(f.text('incomingCallerName')).toBe('Incoming Call');
@@ -113,11 +115,33 @@ describe('how a ringing call ends', () => {
   });
 });
 
+describe('a ringing call on a dead transport', () => {
+  it('is ended cleanly: card hidden, tone stopped, one "missed" entry with the caller\'s number, nothing rings any more', async () => {
+    f = openCallsFixture();
+    const session = invite();
+    f.incoming.endRingingForTransportLoss();
+    session.emit('rejected', { response: { statusCode: 480 } });
+    session.emit('terminated', {});
+    expect(session.calls).toContain('terminate');
+    expect(f.state.incomingSession).toBeNull();
+    expect(f.hidden('incomingCall')).toBe(true);
+    expect(f.hidden('dialpadLayer')).toBe(false);
+    expect(f.panelOpen()).toBe(false);
+    expect(f.tones.stopped).toBe(1);
+    expect(f.lines).toContain('Incoming call lost with the connection (missed)');
+    expect(f.lines).not.toContain('Incoming call ended by caller (missed)');
+    f.timers.advance(200_000);
+    expect(session.rejected).toBeNull();
+    expect(await f.entries()).toEqual([{ type: 'missed', number: '5551234567', duration: '00:00' }]);
+  });
+});
+
 describe('answering', () => {
-  it('Space in any field answers; the call becomes current and the panel opens', () => {
+  it('Space in any field answers; the call becomes current and the panel opens', async () => {
     f = openCallsFixture();
     const session = invite();
     expect(key(' ', f.dom.el('displayName'))).toBe(true);
+    await f.settle();
     expect(session.calls).toContain('accept');
     expect(f.state.currentSession).toBe(session);
     expect(f.state.incomingSession).toBeNull();
@@ -138,29 +162,48 @@ describe('answering', () => {
     expect(key('Enter')).toBe(false);
   });
 
-  it('an answer that fails returns the phone to idle without an entry', async () => {
+  it.each([
+    ['the microphone is refused', Object.assign(new Error('Permission denied'), { kind: 'microphone' }), 'Could not answer the call: the microphone is not available. Check that Kelmari Phone may use it.'],
+    ['another failure', new Error('transport gone'), 'Could not answer the call. The caller may have hung up, or the connection failed.'],
+  ])('an answer that fails because %s: idle again, the user is told why, one "missed" entry with the number', async (_name, error, alert) => {
     f = openCallsFixture();
     const session = invite();
-    session.acceptResult = Promise.reject(new Error('getUserMedia denied'));
+    session.acceptResult = Promise.reject(error);
     f.incoming.answerCall();
     await f.settle();
-    expect(f.lines).toContain('Answer failed: getUserMedia denied');
+    // The library refused the call itself; its end notice follows.
+    session.emit('rejected', { response: { statusCode: 480 } });
+    session.emit('terminated', {});
+    expect(f.lines).toContain(`Answer failed: ${error.message}`);
+    expect(f.lines).not.toContain('Call answered');
+    expect(f.lines).not.toContain('SIP/2.0 200 OK');
+    expect(f.lines).not.toContain('Incoming call ended by caller (missed)');
+    expect(f.alerts).toEqual([alert]);
     expect(session.calls).toContain('terminate');
     expect(f.state.currentSession).toBeNull();
     expect(f.state.activeCall).toBe(false);
     expect(f.panelOpen()).toBe(false);
-    expect(await f.entries()).toEqual([]);
+    expect(await f.entries()).toEqual([{ type: 'missed', number: '5551234567', duration: '00:00' }]);
   });
 
-  it('keeps both entries when an answered call ends before the library confirmed the answer', async () => {
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('the caller cancelling as we answer writes one "missed" entry (end notice %s the failed answer)', async (_order, endFirst) => {
     f = openCallsFixture();
     const session = invite();
+    let failAnswer!: (error: Error) => void;
+    session.acceptResult = new Promise((_resolve, reject) => (failAnswer = reject));
     f.incoming.answerCall();
-    // Ends before the accepted notice: the ringing handlers count it as missed, the teardown as incoming.
-    session.emit('terminated', {});
-    const list = await f.entries();
-    expect(list).toHaveLength(2);
-    expect(list.map((e) => e.type).sort()).toEqual(['incoming', 'missed']);
+    const cancelled = Object.assign(new Error('The call ended before it could be answered'), { kind: 'ended' });
+    if (endFirst) session.emit('terminated', {});
+    failAnswer(cancelled);
+    await f.settle();
+    if (!endFirst) session.emit('terminated', {});
+    expect(await f.entries()).toEqual([{ type: 'missed', number: '5551234567', duration: '00:00' }]);
+    expect(f.alerts).toEqual([]);
+    expect(f.state.currentSession).toBeNull();
+    expect(f.panelOpen()).toBe(false);
   });
 
   it('an answered call ending normally writes only "incoming"', async () => {

@@ -10,6 +10,9 @@ describe('event log', () => {
   let consoleLog: RecordingLogger;
   let now: number;
   let eventLog: EventLog;
+  let dueAtEndOfTask: (() => void)[];
+  /** The current task ends: what it left due runs. */
+  const endTask = () => dueAtEndOfTask.splice(0).forEach((callback) => callback());
 
   const build = () =>
     createEventLog({
@@ -18,6 +21,7 @@ describe('event log', () => {
       console: consoleLog,
       clock: { now: () => now },
       formatTime: (ms) => `t${ms}`,
+      endOfTask: (callback) => void dueAtEndOfTask.push(callback),
     });
   const shown = () => Array.from(dom.el('eventLog').children, (c) => c.textContent);
   const stored = () => JSON.parse(localStore.data.get(EVENT_LOG_KEY) ?? 'null') as string[] | null;
@@ -27,21 +31,50 @@ describe('event log', () => {
     localStore = new MemoryLocalStore();
     consoleLog = createRecordingLogger();
     now = 0;
+    dueAtEndOfTask = [];
     eventLog = build();
   });
   afterEach(() => dom.close());
 
-  it('shows each line newest first with its time stamp, mirrors it to the console and stores the whole list', () => {
+  it('shows each line newest first with its time stamp, mirrors it to the console and stores the whole list at the end of the task', () => {
     eventLog.log('first');
     now = 1;
     eventLog.log('second');
     expect(shown()).toEqual(['[t1] second', '[t0] first']);
+    expect(stored()).toBeNull();
+    endTask();
     expect(stored()).toEqual(['[t1] second', '[t0] first']);
     expect(consoleLog.lines).toEqual([
       { level: 'info', text: 'first' },
       { level: 'info', text: 'second' },
     ]);
-    expect(localStore.setCount).toBe(2);
+    expect(localStore.setCount).toBe(1);
+  });
+
+  it('writes the stored copy at most once per task: 1,000 lines in one task are one write, lines in three tasks three', () => {
+    for (let i = 0; i < 1000; i++) eventLog.log(`burst ${i}`);
+    endTask();
+    expect(localStore.setCount).toBe(1);
+    expect(stored()).toHaveLength(500);
+    expect(stored()![0]).toBe('[t0] burst 999');
+    for (const task of ['a', 'b', 'c']) {
+      eventLog.log(task);
+      endTask();
+    }
+    expect(localStore.setCount).toBe(4);
+    expect(stored()!.slice(0, 3)).toEqual(['[t0] c', '[t0] b', '[t0] a']);
+    endTask();
+    expect(localStore.setCount).toBe(4);
+  });
+
+  it('a write still due when the log is cleared does not bring the cleared lines back', () => {
+    eventLog.log('to be cleared');
+    eventLog.clearEventLog();
+    endTask();
+    expect(localStore.data.has(EVENT_LOG_KEY)).toBe(false);
+    eventLog.log('after');
+    endTask();
+    expect(stored()).toEqual(['[t0] after']);
   });
 
   it('keeps 500 lines: the 501st drops the oldest from the view and the stored copy', () => {
@@ -52,6 +85,7 @@ describe('event log', () => {
     expect(shown()).toHaveLength(500);
     expect(shown()[0]).toBe('[t501] line 501');
     expect(shown()[499]).toBe('[t2] line 2');
+    endTask();
     expect(stored()).toEqual(shown());
   });
 
@@ -68,6 +102,7 @@ describe('event log', () => {
     now = 5;
     eventLog.log('c');
     expect(shown()).toEqual(['[t5] c', '[9:00:02] b', '[9:00:01] a']);
+    endTask();
     expect(stored()).toEqual(shown());
   });
 
@@ -85,6 +120,7 @@ describe('event log', () => {
   it('shows the line when local storage refuses it, and says so on the console', () => {
     localStore.failing = true;
     eventLog.log('kept on screen');
+    endTask();
     expect(shown()).toEqual(['[t0] kept on screen']);
     expect(consoleLog.lines.at(-1)).toMatchObject({ level: 'error', text: expect.stringMatching(/^Failed to persist log:/) });
   });
@@ -92,6 +128,7 @@ describe('event log', () => {
   it('without the log list writes to the console only', () => {
     dom.el('eventLog').remove();
     eventLog.log('only console');
+    endTask();
     expect(localStore.data.has(EVENT_LOG_KEY)).toBe(false);
     expect(consoleLog.lines).toEqual([{ level: 'info', text: 'only console' }]);
   });
@@ -100,6 +137,7 @@ describe('event log', () => {
     eventLog.log('old');
     dom.el('eventLog').replaceChildren();
     eventLog.log('new');
+    endTask();
     expect(stored()).toEqual(['[t0] new']);
   });
 
@@ -111,6 +149,7 @@ describe('event log', () => {
     expect(button.style.display).toBe('none');
     expect(dom.el('logSection').style.display).toBe('none');
     eventLog.log('while hidden');
+    endTask();
     expect(stored()).toEqual(['[t0] while hidden']);
     toggle.checked = false;
     eventLog.updateEventLogVisibility();

@@ -290,13 +290,15 @@ describe('Call-ID and CSeq across user agents', () => {
     const t = setUp();
     const ua1 = await registered(t);
     expect(ua1.config.registerCallParams).toEqual({ callId: 'C'.repeat(22), cseq: 10 });
+    ua1.refreshResult = 'silent';
     const forced = t.registration.forceReRegister('foreground');
+    ua1.refreshTimedOut();
     await t.advance(1100);
     const ua2 = t.library.last;
     expect(ua2).not.toBe(ua1);
-    // REGISTER 11, challenged retry 12, un-REGISTER 13: the next agent counts from 13.
-    expect(t.state.lastRegisterCseq).toBe(13);
-    expect(ua2.config.registerCallParams).toEqual({ callId: 'C'.repeat(22), cseq: 13 });
+    // REGISTER 11, challenged retry 12, the unanswered refresh 13, un-REGISTER 14: the next agent counts from 14.
+    expect(t.state.lastRegisterCseq).toBe(14);
+    expect(ua2.config.registerCallParams).toEqual({ callId: 'C'.repeat(22), cseq: 14 });
     ua2.confirm();
     await forced;
     expect(t.logs).toContain('Re-registration after foreground completed');
@@ -311,12 +313,53 @@ describe('Call-ID and CSeq across user agents', () => {
 });
 
 describe('forced re-registration', () => {
+  it.each(['foreground', 'network restored', 'system resume', 'dead-socket watchdog'])(
+    '"%s" with a registered open socket refreshes the binding over it: no un-REGISTER, no new user agent',
+    async (reason) => {
+      const t = setUp();
+      const ua = await registered(t);
+      const from = t.logs.length;
+      await t.registration.forceReRegister(reason);
+      await t.advance(2000);
+      expect(ua.calls).toEqual(['start', 'refresh']);
+      expect(ua.refreshTimeouts).toEqual([4000]);
+      expect(t.library.agents).toHaveLength(1);
+      expect(t.state.isRegistered).toBe(true);
+      expect(t.badge.some(([text]) => text === 'Disconnected')).toBe(false);
+      expect(t.logs.slice(from)).toEqual([
+        `Forcing re-registration (${reason})...`,
+        'Registration refreshed over the open connection',
+        `Re-registration after ${reason} completed`,
+      ]);
+    },
+  );
+
+  it('a stale socket (the refresh is never confirmed) is still replaced by a full cycle', async () => {
+    const t = setUp();
+    const ua1 = await registered(t);
+    ua1.refreshResult = 'silent';
+    const forced = t.registration.forceReRegister('foreground');
+    await t.advance(3000);
+    expect(t.library.agents).toHaveLength(1);
+    ua1.refreshTimedOut();
+    await t.advance(1100);
+    expect(ua1.calls).toEqual(['start', 'refresh', 'unregister', 'stop', 'shutDownTransport']);
+    expect(t.library.agents).toHaveLength(2);
+    t.library.last.confirm();
+    await forced;
+    expect(t.logs).toContain('No confirmed refresh over the open connection — replacing it');
+    expect(t.logs.at(-1)).toBe('Re-registration after foreground completed');
+  });
+
   it('joins a second request into the first: one un-REGISTER, one new user agent', async () => {
     const t = setUp();
     const ua1 = await registered(t);
+    ua1.refreshResult = 'silent';
     const a = t.registration.forceReRegister('foreground');
     const b = t.registration.forceReRegister('foreground');
+    ua1.refreshTimedOut();
     await t.advance(1100);
+    expect(ua1.calls.filter((c) => c === 'refresh')).toHaveLength(1);
     expect(ua1.calls.filter((c) => c === 'unregister')).toHaveLength(1);
     expect(t.library.agents).toHaveLength(2);
     t.library.last.confirm();
@@ -342,7 +385,8 @@ describe('forced re-registration', () => {
 
   it('stops before registering again when a call starts during its pause', async () => {
     const t = setUp();
-    await registered(t);
+    const ua = await registered(t);
+    ua.socket = 3;
     const forced = t.registration.forceReRegister('network restored');
     await flush();
     t.setCallBusy(true);
@@ -354,7 +398,8 @@ describe('forced re-registration', () => {
 
   it('logs a failed registration of the cycle with its reason', async () => {
     const t = setUp();
-    await registered(t);
+    const ua = await registered(t);
+    ua.socket = 3;
     const forced = t.registration.forceReRegister('health check');
     await t.advance(1100);
     t.library.last.emit('registrationFailed', { cause: '401 Unauthorized', response: { statusCode: 401, reasonPhrase: 'Unauthorized' } });
@@ -526,11 +571,11 @@ describe('listeners', () => {
     l.listeners.runPresenceHealthCheck();
     expect(l.logs.slice(-2)).toEqual(['Health check: refreshing possibly stale OPEN transport', 'Forcing re-registration (dead-socket watchdog)...']);
     await l.advance(1100);
-    l.library.last.confirm();
-    await l.advance(50);
+    expect(ua.calls).toContain('refresh');
     l.library.last.socket = 3;
     l.listeners.runPresenceHealthCheck();
     expect(l.logs.slice(-2)).toEqual(['Health check: transport not OPEN, forcing re-register', 'Forcing re-registration (health check)...']);
+    await l.advance(50);
     expect(ua.calls).toContain('unregister');
   });
 

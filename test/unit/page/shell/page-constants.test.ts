@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import buildConfig from '../../../../package.json';
 import { createPageConstants } from '../../../../src/page/shell/page-constants';
+import { BUILT_IN_STUN_SERVERS } from '../../../../src/lib/carrier-defaults';
 
 describe('page start-up constants', () => {
   it('take the start-up configuration values', () => {
@@ -34,6 +35,15 @@ describe('page start-up constants', () => {
       GATEWAY_BASE_URL: buildConfig.config.gatewayBaseUrl,
       STUN_SERVERS: buildConfig.config.stunServers,
     });
+  });
+
+  it('name two public STUN servers on port 19302 by default, in the build configuration and the built-in fallback alike', () => {
+    for (const list of [createPageConstants({}).STUN_SERVERS, BUILT_IN_STUN_SERVERS]) {
+      expect(list).toHaveLength(2);
+      expect(new Set(list).size).toBe(2);
+      for (const url of list) expect(url).toMatch(/^stun:[a-z0-9.-]+:19302$/);
+    }
+    expect([...BUILT_IN_STUN_SERVERS]).toEqual(buildConfig.config.stunServers);
   });
 
   it('carry the shared timing constants', () => {

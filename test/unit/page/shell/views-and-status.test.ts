@@ -93,6 +93,20 @@ describe('status badge', () => {
   });
 
   it.each([
+    ['Registration Failed', { register: false, unregister: false }],
+    ['Connection lost — reconnecting', { register: false, unregister: false }],
+    ['Disconnected', { register: false, unregister: false }],
+  ])('"%s" while the phone still wants to be registered keeps Unregister enabled, so the retries can be stopped', (text, expected) => {
+    const { updateStatus } = createStatusBadge({ doc: dom.doc, state });
+    state.registrationDesired = true;
+    updateStatus(text);
+    expect(derived()).toMatchObject(expected);
+    state.registrationDesired = false;
+    updateStatus('Disconnected');
+    expect(derived()).toMatchObject({ register: false, unregister: true });
+  });
+
+  it.each([
     ['a call in progress', 'currentSession'],
     ['a ringing call', 'incomingSession'],
   ] as const)('leaves the Call button alone during %s', (_case, field) => {
