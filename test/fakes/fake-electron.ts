@@ -3,6 +3,7 @@
  * that the glue uses, typed against Electron's own definitions. Handed to the
  * glue with vi.doMock('electron'), so Electron itself is never loaded.
  */
+import { existsSync } from 'node:fs';
 import { format } from 'node:url';
 import type * as Electron from 'electron';
 
@@ -59,8 +60,13 @@ export class FakeWebContents extends FakeEmitter {
   send(channel: string, ...args: unknown[]): void {
     this.sent.push([channel, args[0]]);
   }
-  executeJavaScript(): Promise<unknown> {
-    return Promise.resolve({ ok: true, count: 1 });
+  /** Each script this page was asked to run, in order. */
+  readonly scripts: string[] = [];
+  /** What a script run in this page answers. */
+  scriptAnswer: (code: string) => unknown = () => ({ ok: true, count: 1 });
+  executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    return Promise.resolve().then(() => this.scriptAnswer(code));
   }
   toggleDevTools(): void {}
   openDevTools(): void {}
@@ -73,7 +79,10 @@ export class FakeBrowserWindow extends FakeEmitter {
   }
   readonly webContents = new FakeWebContents();
   visible = false;
+  destroyed = false;
+  focused = 0;
   loaded: string[] = [];
+  bounds: Electron.Rectangle = { x: 100, y: 80, width: 420, height: 720 };
 
   constructor(readonly options: Electron.BrowserWindowConstructorOptions) {
     super();
@@ -85,8 +94,22 @@ export class FakeBrowserWindow extends FakeEmitter {
     this.webContents.mainFrame.url = new URL(format({ protocol: 'file', slashes: true, pathname: path })).href;
     return Promise.resolve();
   }
+  loadURL(url: string): Promise<void> {
+    this.loaded.push(url);
+    this.webContents.mainFrame.url = url;
+    return Promise.resolve();
+  }
+  /** As Electron does: the window goes, then says so. */
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('closed');
+  }
+  getBounds(): Electron.Rectangle {
+    return { ...this.bounds };
+  }
   isDestroyed(): boolean {
-    return false;
+    return this.destroyed;
   }
   show(): void {
     this.visible = true;
@@ -94,7 +117,9 @@ export class FakeBrowserWindow extends FakeEmitter {
   hide(): void {
     this.visible = false;
   }
-  focus(): void {}
+  focus(): void {
+    this.focused += 1;
+  }
   restore(): void {}
   isMinimized(): boolean {
     return false;
@@ -104,6 +129,81 @@ export class FakeBrowserWindow extends FakeEmitter {
   }
   setMenuBarVisibility(): void {}
   removeMenu(): void {}
+}
+
+
+/** An image as nativeImage makes it: from a file (empty when the file is not an image) or empty. */
+export class FakeNativeImage {
+  readonly resizedTo: Electron.ResizeOptions[] = [];
+  template = false;
+  constructor(
+    readonly path: string | null,
+    readonly size: { width: number; height: number } | null = null,
+  ) {}
+  isEmpty(): boolean {
+    return this.path === null || !existsSync(this.path);
+  }
+  resize(options: Electron.ResizeOptions): FakeNativeImage {
+    return new FakeNativeImage(this.path, { width: options.width ?? 0, height: options.height ?? 0 });
+  }
+  setTemplateImage(option: boolean): void {
+    this.template = option;
+  }
+}
+
+export class FakeMenu {
+  constructor(readonly template: Electron.MenuItemConstructorOptions[]) {}
+  static buildFromTemplate(template: Electron.MenuItemConstructorOptions[]): FakeMenu {
+    return new FakeMenu(template);
+  }
+  labels(): (string | undefined)[] {
+    return this.template.map((item) => (item.type === 'separator' ? '-' : item.label));
+  }
+  click(label: string): void {
+    const item = this.template.find((entry) => entry.label === label);
+    if (!item?.click) throw new Error(`no menu item ${label}`);
+    (item.click as () => void)();
+  }
+}
+
+export class FakeTray extends FakeEmitter {
+  static made: FakeTray[] = [];
+  images: FakeNativeImage[];
+  toolTip = '';
+  menu: FakeMenu | null = null;
+  constructor(image: FakeNativeImage) {
+    super();
+    this.images = [image];
+    FakeTray.made.push(this);
+  }
+  setImage(image: FakeNativeImage): void {
+    this.images.push(image);
+  }
+  setToolTip(toolTip: string): void {
+    this.toolTip = toolTip;
+  }
+  setContextMenu(menu: FakeMenu | null): void {
+    this.menu = menu;
+  }
+  isDestroyed(): boolean {
+    return false;
+  }
+}
+
+export class FakeNotification extends FakeEmitter {
+  static made: FakeNotification[] = [];
+  static supported = true;
+  static isSupported(): boolean {
+    return FakeNotification.supported;
+  }
+  shown = false;
+  constructor(readonly options: Electron.NotificationConstructorOptions) {
+    super();
+    FakeNotification.made.push(this);
+  }
+  show(): void {
+    this.shown = true;
+  }
 }
 
 export class FakeIpcMain {
@@ -131,20 +231,34 @@ export function ipcEvent(sender: object, senderFrame: object | null): Electron.I
 
 export interface FakeMainElectron {
   module: Partial<typeof Electron>;
-  app: FakeEmitter & { switches: [string, string | undefined][]; quits: number };
+  app: FakeEmitter & { switches: [string, string | undefined][]; quits: number; isPackaged: boolean };
   ipcMain: FakeIpcMain;
   opened: string[];
+  /** The rectangles the glue asked the display of, and the work area each display answers. */
+  displayAsked: Electron.Rectangle[];
+  workArea: Electron.Rectangle;
+  nativeTheme: FakeEmitter & { shouldUseDarkColors: boolean };
+  fetched: { url: string; init: RequestInit | undefined }[];
+  /** What the network answers every fetch with. */
+  fetchAnswer: () => Response;
   ready(): Promise<void>;
 }
 
-export function fakeMainElectron(userData: string): FakeMainElectron {
+export interface FakeMainElectronOptions {
+  isPackaged?: boolean;
+}
+
+export function fakeMainElectron(userData: string, options: FakeMainElectronOptions = {}): FakeMainElectron {
   FakeBrowserWindow.made = [];
+  FakeTray.made = [];
+  FakeNotification.made = [];
+  FakeNotification.supported = true;
   let markReady: () => void = () => undefined;
   const whenReady = new Promise<void>((resolve) => (markReady = resolve));
   const app = Object.assign(new FakeEmitter(), {
     switches: [] as [string, string | undefined][],
     quits: 0,
-    isPackaged: false,
+    isPackaged: options.isPackaged ?? false,
     commandLine: {
       appendSwitch: (name: string, value?: string) => void app.switches.push([name, value]),
     },
@@ -164,6 +278,29 @@ export function fakeMainElectron(userData: string): FakeMainElectron {
     encryptString: (text) => Buffer.from(text),
     decryptString: (sealed) => sealed.toString(),
   };
+  const nativeTheme = Object.assign(new FakeEmitter(), { shouldUseDarkColors: false });
+  const nativeImage = {
+    createFromPath: (path: string) => new FakeNativeImage(path),
+    createEmpty: () => new FakeNativeImage(null),
+  };
+  const fake = {
+    displayAsked: [] as Electron.Rectangle[],
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 } as Electron.Rectangle,
+    fetched: [] as { url: string; init: RequestInit | undefined }[],
+    fetchAnswer: () => new Response('not here', { status: 404 }),
+  };
+  const screen: Pick<Electron.Screen, 'getDisplayMatching'> = {
+    getDisplayMatching: (rect) => {
+      fake.displayAsked.push(rect);
+      return { workArea: fake.workArea } as Electron.Display;
+    },
+  };
+  const net: Pick<Electron.Net, 'fetch'> = {
+    fetch: (input, init) => {
+      fake.fetched.push({ url: String(input), init });
+      return Promise.resolve(fake.fetchAnswer());
+    },
+  };
   const module = {
     app,
     BrowserWindow: FakeBrowserWindow,
@@ -171,12 +308,38 @@ export function fakeMainElectron(userData: string): FakeMainElectron {
     powerMonitor: new FakeEmitter(),
     safeStorage,
     shell,
+    screen,
+    Tray: FakeTray,
+    Menu: FakeMenu,
+    nativeImage,
+    nativeTheme,
+    Notification: FakeNotification,
+    net,
   } as unknown as Partial<typeof Electron>;
   return {
     module,
     app,
     ipcMain,
     opened,
+    get displayAsked() {
+      return fake.displayAsked;
+    },
+    get workArea() {
+      return fake.workArea;
+    },
+    set workArea(area) {
+      fake.workArea = area;
+    },
+    nativeTheme,
+    get fetched() {
+      return fake.fetched;
+    },
+    get fetchAnswer() {
+      return fake.fetchAnswer;
+    },
+    set fetchAnswer(answer) {
+      fake.fetchAnswer = answer;
+    },
     ready: async () => {
       markReady();
       // Let the start-up's steps run to their end.
