@@ -68,8 +68,14 @@ export class FakeWebContents extends FakeEmitter {
     this.scripts.push(code);
     return Promise.resolve().then(() => this.scriptAnswer(code));
   }
-  toggleDevTools(): void {}
-  openDevTools(): void {}
+  devToolsToggles = 0;
+  devToolsOpened = 0;
+  toggleDevTools(): void {
+    this.devToolsToggles += 1;
+  }
+  openDevTools(): void {
+    this.devToolsOpened += 1;
+  }
 }
 
 export class FakeBrowserWindow extends FakeEmitter {
@@ -101,7 +107,7 @@ export class FakeBrowserWindow extends FakeEmitter {
   }
   /** As Electron does: the window goes, then says so. */
   close(): void {
-    if (this.destroyed) return;
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
     this.destroyed = true;
     this.emit('closed');
   }

@@ -17,6 +17,8 @@ import { SIGNIN_PARTITION_PREFIX } from '../../src/host/google-signin-host';
 import { signinWindowPlacement } from '../../src/lib/google-signin';
 import { channelFile, DOWNLOAD_PAGE_FILE, UPDATE_CHANNEL } from '../../src/lib/app-updater';
 import { PAGE_SECRET_KEY_FILE_NAME } from '../../src/lib/page-secret-rules';
+import { planEngineSwitches } from '../../src/host/engine-switches';
+import { LIST_AUDIO_INPUTS } from '../../src/host/main-window';
 import {
   fakeMainElectron,
   FakeBrowserWindow,
@@ -320,8 +322,80 @@ describe('page secrets, support address and power glue', () => {
     const glue = await startGlue();
     const power = glue.electron.module.powerMonitor as unknown as FakeEmitter;
     glue.win.webContents.sent.length = 0;
+    const told = () => glue.win.webContents.sent.map(([channel]) => channel);
     power.emit('suspend');
+    expect(told()).toEqual([bridgeChannel('onPowerSuspend')]);
     power.emit('resume');
-    expect(glue.win.webContents.sent.map(([channel]) => channel)).toEqual([bridgeChannel('onPowerSuspend'), bridgeChannel('onPowerResume')]);
+    expect(told()).toEqual([bridgeChannel('onPowerSuspend'), bridgeChannel('onPowerResume')]);
+  });
+});
+
+describe('window and lifecycle glue', () => {
+  it.each<Record<string, string>>([{}, { ELECTRON_DISABLE_SANDBOX: '1', KELMARI_DISABLE_GPU: '1' }])('appends the engine switches before start-up (%o)', async (env) => {
+    const glue = await startGlue({ env });
+    expect(glue.electron.app.switches).toEqual(
+      planEngineSwitches(process.platform, process.env).switches.map(([name, value]) => [name, value]),
+    );
+    expect(glue.win.options.webPreferences!.sandbox).toBe(env.ELECTRON_DISABLE_SANDBOX !== '1');
+  });
+
+  const preventable = () => {
+    const preventDefault = vi.fn();
+    return { event: { preventDefault } as unknown as Electron.Event, prevented: () => preventDefault.mock.calls.length > 0 };
+  };
+
+  it('shows the window when ready, hides it on close until the app quits, and marks its user agent', async () => {
+    const glue = await startGlue();
+    expect(glue.win.webContents.userAgent).toBe('Mozilla/5.0 Chrome/140 Kelmari/3.9.3');
+    glue.win.emit('ready-to-show');
+    expect(glue.win.visible).toBe(true);
+    const closing = preventable();
+    glue.win.emit('close', closing.event);
+    expect([closing.prevented(), glue.win.visible]).toEqual([true, false]);
+    glue.electron.app.emit('before-quit');
+    const quitting = preventable();
+    glue.win.emit('close', quitting.event);
+    expect(quitting.prevented()).toBe(false);
+  });
+
+  it('toggles the developer tools on F12 only', async () => {
+    const glue = await startGlue();
+    const key = (input: Partial<Electron.Input>) => {
+      const pressed = preventable();
+      glue.win.webContents.emit('before-input-event', pressed.event, { type: 'keyDown', key: 'a', control: false, shift: false, ...input });
+      return pressed.prevented();
+    };
+    expect([key({ key: 'F12' }), key({ key: 'a' })]).toEqual([true, false]);
+    expect(glue.win.webContents.devToolsToggles).toBe(1);
+  });
+
+  it('reports a failed load, the page’s errors and a missing microphone facility to the console', async () => {
+    const glue = await startGlue();
+    glue.win.webContents.scriptAnswer = () => ({ ok: false, message: 'no mediaDevices' });
+    glue.win.webContents.emit('did-finish-load');
+    await expect.poll(() => glue.info.some((line) => line.includes('Media device error: no mediaDevices'))).toBe(true);
+    expect(glue.win.webContents.scripts).toContain(LIST_AUDIO_INPUTS);
+    glue.win.webContents.emit('did-fail-load', {}, -105, 'ERR_NAME_NOT_RESOLVED');
+    expect(glue.info.some((line) => line.includes('Failed to load: -105 ERR_NAME_NOT_RESOLVED'))).toBe(true);
+    glue.win.webContents.emit('console-message', { level: 'error', message: 'page broke' });
+    expect(glue.info.some((line) => line.includes('page broke'))).toBe(true);
+  });
+
+  it('brings the window back for a second copy, makes one on activate when none is left, and quits when all are closed', async () => {
+    const glue = await startGlue();
+    glue.win.hide();
+    glue.electron.app.emit('second-instance');
+    expect(glue.win.visible).toBe(true);
+    expect(glue.win.focused).toBeGreaterThan(0);
+
+    glue.win.close();
+    FakeBrowserWindow.made = [];
+    glue.electron.app.emit('activate');
+    expect(FakeBrowserWindow.made).toHaveLength(1);
+
+    glue.electron.app.emit('window-all-closed');
+    expect(glue.electron.app.quits).toBe(process.platform === 'darwin' ? 0 : 1);
+    glue.electron.app.emit('quit');
+    expect(glue.info.some((line) => line.includes('App quitting...'))).toBe(true);
   });
 });
