@@ -2,7 +2,8 @@
  * The Electron glue of agent access, against stand-ins typed like Electron:
  * the agent server starts from the settings file in the user data folder, the
  * confirmation is Electron's question dialog modal to the main window, and a
- * quit stops the server.
+ * quit stops the server; a reload or a crash of the page fails the commands
+ * waiting for it.
  */
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,45 +11,55 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type * as Electron from 'electron';
 import { freeTcpPort } from '../../rigs/sip/ports';
-import { fakeMainElectron, FakeBrowserWindow } from '../fakes/fake-electron';
-import { connectAgent, TEST_TOKEN } from '../support/agent-client';
+import { fakeMainElectron, FakeBrowserWindow, type FakeMainElectron } from '../fakes/fake-electron';
+import { bridgeChannel } from '../../src/types/bridge-contract';
+import { connectAgent, TEST_TOKEN, type AgentFileSettings } from '../support/agent-client';
 
 afterEach(() => {
   vi.doUnmock('electron');
   vi.restoreAllMocks();
 });
 
+async function startWithAgent(policy: AgentFileSettings['policy']): Promise<{
+  electron: FakeMainElectron;
+  asked: { parent: unknown; options: Electron.MessageBoxOptions }[];
+  port: number;
+}> {
+  vi.resetModules();
+  const userData = mkdtempSync(join(tmpdir(), 'kelmari-glue-agent-'));
+  const port = await freeTcpPort();
+  writeFileSync(join(userData, 'agent-mcp.json'), JSON.stringify({ enabled: true, port, policy, token: TEST_TOKEN }));
+  const electron = fakeMainElectron(userData);
+  const asked: { parent: unknown; options: Electron.MessageBoxOptions }[] = [];
+  const dialog: Pick<Electron.Dialog, 'showMessageBox'> = {
+    showMessageBox: ((parent: unknown, options?: Electron.MessageBoxOptions) => {
+      asked.push(options ? { parent, options } : { parent: null, options: parent as Electron.MessageBoxOptions });
+      const answer = options ?? (parent as Electron.MessageBoxOptions);
+      return Promise.resolve({ response: answer.cancelId ?? 0, checkboxChecked: false });
+    }) as Electron.Dialog['showMessageBox'],
+  };
+  vi.doMock('electron', () => ({ ...electron.module, dialog }));
+  const on = process.on.bind(process);
+  vi.spyOn(process, 'on').mockImplementation(((event: string, listener: (...args: unknown[]) => void) =>
+    event === 'uncaughtException' || event === 'unhandledRejection' ? process : on(event, listener)) as typeof process.on);
+  for (const level of ['error', 'warn', 'info', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  await import('../../src/main');
+  await electron.ready();
+  await expect.poll(async () => {
+    try {
+      const probe = await connectAgent(`http://127.0.0.1:${port}/mcp`, TEST_TOKEN);
+      await probe.close();
+      return true;
+    } catch {
+      return false;
+    }
+  }).toBe(true);
+  return { electron, asked, port };
+}
+
 describe('agent access glue', () => {
   it('asks through a question dialog modal to the main window; Escape (the cancel answer) declines; quit stops the server', async () => {
-    vi.resetModules();
-    const userData = mkdtempSync(join(tmpdir(), 'kelmari-glue-agent-'));
-    const port = await freeTcpPort();
-    writeFileSync(join(userData, 'agent-mcp.json'), JSON.stringify({ enabled: true, port, policy: 'confirm', token: TEST_TOKEN }));
-    const electron = fakeMainElectron(userData);
-    const asked: { parent: unknown; options: Electron.MessageBoxOptions }[] = [];
-    const dialog: Pick<Electron.Dialog, 'showMessageBox'> = {
-      showMessageBox: ((parent: unknown, options?: Electron.MessageBoxOptions) => {
-        asked.push(options ? { parent, options } : { parent: null, options: parent as Electron.MessageBoxOptions });
-        const answer = options ?? (parent as Electron.MessageBoxOptions);
-        return Promise.resolve({ response: answer.cancelId ?? 0, checkboxChecked: false });
-      }) as Electron.Dialog['showMessageBox'],
-    };
-    vi.doMock('electron', () => ({ ...electron.module, dialog }));
-    const on = process.on.bind(process);
-    vi.spyOn(process, 'on').mockImplementation(((event: string, listener: (...args: unknown[]) => void) =>
-      event === 'uncaughtException' || event === 'unhandledRejection' ? process : on(event, listener)) as typeof process.on);
-    for (const level of ['error', 'warn', 'info', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-    await import('../../src/main');
-    await electron.ready();
-    await expect.poll(async () => {
-      try {
-        const probe = await connectAgent(`http://127.0.0.1:${port}/mcp`, TEST_TOKEN);
-        await probe.close();
-        return true;
-      } catch {
-        return false;
-      }
-    }).toBe(true);
+    const { electron, asked, port } = await startWithAgent('confirm');
     const win = FakeBrowserWindow.made[0]!;
 
     const agent = await connectAgent(`http://127.0.0.1:${port}/mcp`, TEST_TOKEN);
@@ -72,5 +83,30 @@ describe('agent access glue', () => {
     await expect
       .poll(() => connectAgent(`http://127.0.0.1:${port}/mcp`, TEST_TOKEN).then((a) => a.close().then(() => 'up'), () => 'down'))
       .toBe('down');
+  });
+
+  it('asks without a parent window once the main window is gone', async () => {
+    const { electron, asked, port } = await startWithAgent('confirm');
+    FakeBrowserWindow.made[0]!.destroyed = true;
+    const agent = await connectAgent(`http://127.0.0.1:${port}/mcp`, TEST_TOKEN);
+    expect(await agent.call('place_call', { number: '5550000002' })).toMatchObject({ isError: true });
+    await agent.close();
+    expect(asked.map((question) => question.parent)).toEqual([null]);
+    electron.app.emit('before-quit');
+  });
+
+  it.each([
+    ['did-start-loading', [], 'Kelmari reloaded'],
+    ['render-process-gone', [{}, { reason: 'crashed', exitCode: 1 }], "Kelmari's window stopped"],
+  ])('fails the commands waiting for the page on %s', async (event, args, message) => {
+    const { electron, port } = await startWithAgent('read-only');
+    const win = FakeBrowserWindow.made[0]!;
+    const agent = await connectAgent(`http://127.0.0.1:${port}/mcp`, TEST_TOKEN);
+    const answer = agent.call('get_status');
+    await expect.poll(() => win.webContents.sent.some(([channel]) => channel === bridgeChannel('onAgentCommand'))).toBe(true);
+    win.webContents.emit(event, ...args);
+    expect(await answer).toEqual({ text: message, isError: true });
+    await agent.close();
+    electron.app.emit('before-quit');
   });
 });
