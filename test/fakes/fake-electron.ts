@@ -126,15 +126,24 @@ export class FakeBrowserWindow extends FakeEmitter {
   focus(): void {
     this.focused += 1;
   }
-  restore(): void {}
+  minimized = false;
+  menuRemoved = false;
+  menuBarVisible = true;
+  restore(): void {
+    this.minimized = false;
+  }
   isMinimized(): boolean {
-    return false;
+    return this.minimized;
   }
   isVisible(): boolean {
     return this.visible;
   }
-  setMenuBarVisibility(): void {}
-  removeMenu(): void {}
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  removeMenu(): void {
+    this.menuRemoved = true;
+  }
 }
 
 

@@ -344,8 +344,9 @@ describe('window and lifecycle glue', () => {
     return { event: { preventDefault } as unknown as Electron.Event, prevented: () => preventDefault.mock.calls.length > 0 };
   };
 
-  it('shows the window when ready, hides it on close until the app quits, and marks its user agent', async () => {
+  it('shows the menu-less window when ready, hides it on close until the app quits, and marks its user agent', async () => {
     const glue = await startGlue();
+    expect([glue.win.menuRemoved, glue.win.menuBarVisible]).toEqual([true, false]);
     expect(glue.win.webContents.userAgent).toBe('Mozilla/5.0 Chrome/140 Kelmari/3.9.3');
     glue.win.emit('ready-to-show');
     expect(glue.win.visible).toBe(true);
@@ -384,8 +385,9 @@ describe('window and lifecycle glue', () => {
   it('brings the window back for a second copy, makes one on activate when none is left, and quits when all are closed', async () => {
     const glue = await startGlue();
     glue.win.hide();
+    glue.win.minimized = true;
     glue.electron.app.emit('second-instance');
-    expect(glue.win.visible).toBe(true);
+    expect([glue.win.visible, glue.win.minimized]).toEqual([true, false]);
     expect(glue.win.focused).toBeGreaterThan(0);
 
     glue.win.close();
