@@ -19,6 +19,7 @@ import { channelFile, DOWNLOAD_PAGE_FILE, UPDATE_CHANNEL } from '../../src/lib/a
 import { PAGE_SECRET_KEY_FILE_NAME } from '../../src/lib/page-secret-rules';
 import { planEngineSwitches } from '../../src/host/engine-switches';
 import { LIST_AUDIO_INPUTS } from '../../src/host/main-window';
+import { readStartupConfig } from '../../src/types/startup-config';
 import {
   fakeMainElectron,
   FakeBrowserWindow,
@@ -94,13 +95,25 @@ const setResourcesPath = (path: string) => ((process as { resourcesPath: string 
 afterEach(() => {
   vi.doUnmock('electron');
   vi.doUnmock('../../src/host/google-signin-host');
+  vi.doUnmock('node:fs');
   vi.restoreAllMocks();
   process.env = { ...savedEnv };
   setResourcesPath(savedResourcesPath);
 });
 
-async function startGlue(options: { isPackaged?: boolean; env?: Record<string, string> } = {}): Promise<Glue> {
+async function startGlue(
+  options: { isPackaged?: boolean; env?: Record<string, string>; files?: Record<string, string> } = {},
+): Promise<Glue> {
   vi.resetModules();
+  // Files beside the host's code that only a build makes (bridge script, build stamp).
+  const files = options.files ?? {};
+  vi.doMock('node:fs', async (importOriginal) => {
+    const real = await importOriginal<typeof import('node:fs')>();
+    const existsSync = ((path: string) => path in files || real.existsSync(path)) as typeof real.existsSync;
+    const readFileSync = ((path: string, ...rest: never[]) =>
+      path in files ? files[path] : (real.readFileSync as (...a: unknown[]) => unknown)(path, ...rest)) as typeof real.readFileSync;
+    return { ...real, default: { ...real, existsSync, readFileSync }, existsSync, readFileSync };
+  });
   FakeUpdater.made = [];
   const userData = mkdtempSync(join(tmpdir(), 'kelmari-glue-platform-'));
   setResourcesPath(userData);
@@ -343,6 +356,16 @@ describe('window and lifecycle glue', () => {
     const preventDefault = vi.fn();
     return { event: { preventDefault } as unknown as Electron.Event, prevented: () => preventDefault.mock.calls.length > 0 };
   };
+
+  it('loads the built bridge script into the main window and hands the page the build stamp', async () => {
+    const srcDir = join(__dirname, '../../src');
+    const glue = await startGlue({
+      files: { [join(srcDir, 'bridge.js')]: '', [join(srcDir, 'build-info.json')]: '{"version":"3.9.3","gitHash":"abc1234"}' },
+    });
+    const prefs = glue.win.options.webPreferences!;
+    expect(prefs.preload).toBe(join(srcDir, 'bridge.js'));
+    expect(readStartupConfig(prefs.additionalArguments ?? [])).toMatchObject({ version: '3.9.3', gitHash: 'abc1234' });
+  });
 
   it('shows the menu-less window when ready, hides it on close until the app quits, and marks its user agent', async () => {
     const glue = await startGlue();
