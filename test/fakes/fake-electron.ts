@@ -368,7 +368,7 @@ export interface FakeBridgeElectron {
   exposed: [string, unknown][];
   invoked: [string, unknown][];
   sentMessages: [string, unknown][];
-  ipcRenderer: FakeEmitter;
+  ipcRenderer: FakeEmitter & { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
 }
 
 export function fakeBridgeElectron(): FakeBridgeElectron {

@@ -58,6 +58,15 @@ describe('bridge script', () => {
     expect(electron.sentMessages).toEqual(BRIDGE_MESSAGE_NAMES.map((name) => [bridgeChannel(name), { id: '1', ok: true }]));
   });
 
+  it('writes a failed sign-in to the page’s console and passes the failure on', async () => {
+    const refused = new Error('OAuth error: access_denied');
+    electron.ipcRenderer.invoke = () => Promise.reject(refused);
+    const written = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(bridge.openOAuthWindow!('https://accounts.google.com/')).rejects.toBe(refused);
+    expect(written).toHaveBeenCalledWith('OAuth window error:', refused);
+    written.mockRestore();
+  });
+
   it('hands event listeners the payload alone, and ignores a listener that is not a function', () => {
     const received: unknown[][] = [];
     for (const name of BRIDGE_EVENT_NAMES) {
