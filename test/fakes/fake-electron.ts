@@ -200,8 +200,12 @@ export class FakeTray extends FakeEmitter {
   setContextMenu(menu: FakeMenu | null): void {
     this.menu = menu;
   }
+  destroyed = false;
+  destroy(): void {
+    this.destroyed = true;
+  }
   isDestroyed(): boolean {
-    return false;
+    return this.destroyed;
   }
 }
 

@@ -254,7 +254,7 @@ describe('tray glue', () => {
     const image = tray.images[0]!;
     expect(image.path).toBe(join(__dirname, '../../build/icons/tray-light.png'));
     expect(image.size).toEqual({ width: 22, height: 22 });
-    expect(tray.toolTip).toBe('Kelmari');
+    expect([tray.toolTip, tray.destroyed]).toEqual(['Kelmari', false]);
     expect(tray.menu?.labels()).toEqual(['Show Kelmari', '-', 'Quit']);
     tray.menu!.click('Quit');
     expect(glue.electron.app.quits).toBe(1);
