@@ -43,6 +43,7 @@ export function createBrowserTray(onMenuChange: (tray: BrowserTray) => void = ()
   let tooltip = '';
   let image: FileImage = new FileImage('');
   const clickListeners: (() => void)[] = [];
+  let destroyed = false;
   const visible = () => menu.filter((item) => item.type !== 'separator');
 
   const icon: TrayIcon = {
@@ -56,7 +57,11 @@ export function createBrowserTray(onMenuChange: (tray: BrowserTray) => void = ()
       menu = next as unknown as MenuItemConstructorOptions[];
       onMenuChange(tray);
     },
-    isDestroyed: () => false,
+    isDestroyed: () => destroyed,
+    destroy: () => {
+      destroyed = true;
+      menu = [];
+    },
     on: (_event, listener) => void clickListeners.push(listener),
   };
 

@@ -199,16 +199,15 @@ export class KelmariHost {
     this._liveWindow()?.send(bridgeChannel(event), payload[0]);
   }
 
-  /** Whether a call is up or ringing in the page; false without a live window or page predicate. */
+  /**
+   * Whether a call is up or ringing in the page; false without a live window or page predicate.
+   * A page that cannot be asked fails the query: the update controller counts that as busy.
+   */
   async isCallBusy(): Promise<boolean> {
     const win = this._liveWindow();
     if (!win) return false;
-    try {
-      const busy = await win.executeJavaScript("typeof isCallBusy === 'function' ? isCallBusy() === true : false");
-      return busy === true;
-    } catch {
-      return false;
-    }
+    const busy = await win.executeJavaScript("typeof isCallBusy === 'function' ? isCallBusy() === true : false");
+    return busy === true;
   }
 
   handleSecondInstance(): void {

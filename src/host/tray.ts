@@ -14,7 +14,7 @@ export const TRAY_DARK_IMAGE = 'tray-dark.png';
 export const TRAY_LIGHT_IMAGE = 'tray-light.png';
 
 export type TrayImage = Pick<NativeImage, 'isEmpty' | 'resize' | 'setTemplateImage'>;
-export type TrayIcon = Pick<Tray, 'setImage' | 'setToolTip' | 'setContextMenu' | 'isDestroyed'> & {
+export type TrayIcon = Pick<Tray, 'setImage' | 'setToolTip' | 'setContextMenu' | 'isDestroyed' | 'destroy'> & {
   on(event: 'click', listener: () => void): unknown;
 };
 
@@ -113,6 +113,10 @@ export function createTrayController(options: TrayOptions): TrayController {
       });
     } catch (error) {
       options.logger.error('Failed to create tray:', error);
+      // A half-made icon (no menu or no click) would be a dead end: the app runs without a tray.
+      const icon = tray;
+      tray = null;
+      if (icon !== null && !icon.isDestroyed()) icon.destroy();
     }
   }
 

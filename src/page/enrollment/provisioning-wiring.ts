@@ -167,7 +167,8 @@ export function installProvisioning(app: PageApp, registration: PageRegistration
     });
   }
 
-  function createDeviceState(): DeviceStateController {
+  /** The device state controller over the bridge, with the page's registration and call state. */
+  function initRemoteDeviceManagement(): DeviceStateController {
     return new DeviceStateController({
       restoreProvisionedDevice: () => Promise.resolve().then(() => bridge().restoreProvisionedDevice()),
       checkProvisionedDevice: () => Promise.resolve().then(() => bridge().checkProvisionedDevice()),
@@ -251,7 +252,7 @@ export function installProvisioning(app: PageApp, registration: PageRegistration
 
   function initProvisioning(): void {
     const panel = doc.getElementById('provisioningPanel');
-    deviceState = createDeviceState();
+    deviceState = initRemoteDeviceManagement();
     state.provisioningDeviceController = deviceState;
     provisioning = createProvisioning(deviceState);
     state.provisioningController = provisioning;

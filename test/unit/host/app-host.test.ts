@@ -334,6 +334,11 @@ describe('host lifecycle', () => {
     });
     w.evaluate = async () => true;
     expect(await host.isCallBusy()).toBe(true);
+    // A page that cannot be asked is not taken for an idle one: the update controller counts the failure as busy.
+    w.evaluate = async () => {
+      throw new Error('Script failed to execute');
+    };
+    await expect(host.isCallBusy()).rejects.toThrow('Script failed to execute');
     w.destroyed = true;
     expect(await host.isCallBusy()).toBe(false);
   });

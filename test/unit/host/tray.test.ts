@@ -45,6 +45,9 @@ class FakeTray implements TrayIcon {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  destroy(): void {
+    this.destroyed = true;
+  }
   on(event: string, listener: () => void): this {
     this.handlers.set(event, listener);
     return this;
@@ -55,11 +58,12 @@ class FakeTray implements TrayIcon {
 }
 
 function fakePlatform(files: Record<string, string>) {
-  const state = { dark: false, trays: [] as FakeTray[], appearance: [] as (() => void)[], fail: false };
+  const state = { dark: false, trays: [] as FakeTray[], appearance: [] as (() => void)[], fail: false, failMenu: false };
   const platform: TrayPlatform = {
     makeTray: (image) => {
       if (state.fail) throw new Error('no status notifier');
       const tray = new FakeTray(image);
+      if (state.failMenu) tray.setContextMenu = () => { throw new Error('no menu'); };
       state.trays.push(tray);
       return tray;
     },
@@ -162,6 +166,15 @@ describe('tray icon', () => {
     expect(controller.tray).toBeNull();
     expect(logger.lines).toEqual([{ level: 'error', text: 'Failed to create tray: no status notifier' }]);
     expect(() => controller.refreshTrayMenu()).not.toThrow();
+  });
+
+  it('a tray whose menu cannot be set is removed again: the app runs without a tray', () => {
+    const { controller, state, logger } = makeTray();
+    state.failMenu = true;
+    controller.createTray();
+    expect(controller.tray).toBeNull();
+    expect(state.trays[0]?.isDestroyed()).toBe(true);
+    expect(logger.lines).toEqual([{ level: 'error', text: 'Failed to create tray: no menu' }]);
   });
 
   it.each([
