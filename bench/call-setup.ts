@@ -1,13 +1,13 @@
 // Call setup on the local SIP service: from A's first INVITE on the WebSocket
 // to the 200 OK for it, the callee answering at once. The phone (two pages of
 // the built app, B answering from its ringing card) side by side with two bare
-// SIP.js user agents doing the same in a plain page, calls interleaved.
+// SIP.js user agents doing the same, each in a plain page of its own browser, calls interleaved.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { startSipService, type SipService } from '../rigs/sip/sip-service';
+import { startSipService, type SipService, type SipTestUser } from '../rigs/sip/sip-service';
 import { chromiumFlags, findChromium } from '../src/browser-host/browser-host';
 import { openRegisteredPhone, type InCallPhone } from '../test/support/in-call-page';
 import { median, medianRatio, report } from './support/stats';
@@ -85,52 +85,70 @@ async function phoneCall(a: InCallPhone, b: InCallPhone): Promise<number> {
   return ms;
 }
 
-/** A plain page with SIP.js and two registered user agents; the second answers every call at once. */
-async function openBarePair(service: SipService, context: BrowserContext, scratch: string): Promise<Page> {
+/** SIP.js bundled once for the bare pages. */
+async function bundleSipJs(scratch: string): Promise<string> {
   const entry = join(scratch, 'sipjs-entry.ts');
   writeFileSync(entry, "import * as SIP from 'sip.js';\n(globalThis as Record<string, unknown>).__sipjs = SIP;\n");
-  const bundle = join(scratch, 'sipjs.js');
-  await build({ entryPoints: [entry], outfile: bundle, bundle: true, format: 'iife', platform: 'browser', nodePaths: [join(process.cwd(), 'node_modules')] });
+  await build({ entryPoints: [entry], outfile: join(scratch, 'sipjs.js'), bundle: true, format: 'iife', platform: 'browser', nodePaths: [join(process.cwd(), 'node_modules')] });
   const html = join(scratch, 'bare.html');
   writeFileSync(html, '<!doctype html><html><body><audio id="remote" autoplay></audio><script src="sipjs.js"></script></body></html>');
-  const page = await context.newPage();
+  return html;
+}
+
+interface BareAgent {
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * One registered bare SIP.js user agent in a plain page of its own browser, as
+ * each phone has its own: the caller's work never shares a thread with the callee's.
+ * The answering one accepts every call at once.
+ */
+async function openBareAgent(service: SipService, scratch: string, html: string, user: SipTestUser, answer: boolean): Promise<BareAgent> {
+  const context = await chromium.launchPersistentContext(join(scratch, `bare-profile-${user.username}`), {
+    executablePath: findChromium(undefined, process.env),
+    headless: true,
+    args: chromiumFlags(process.platform, process.env, [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--ignore-certificate-errors',
+    ]),
+    ignoreHTTPSErrors: true,
+  });
+  await context.grantPermissions(['microphone', 'local-network-access']).catch(() => context.grantPermissions(['microphone']));
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.addInitScript(wireProbe);
   await page.goto(`file://${html}`);
-  const [caller, callee] = [service.users[3]!, service.users[4]!];
   await page.evaluate(
-    async ({ wss, domain, caller, callee }) => {
+    async ({ wss, domain, user, answer }) => {
       const SIP = window.__sipjs!;
-      const make = (user: { username: string; password: string }, answer: boolean) =>
-        new SIP.UserAgent({
-          uri: SIP.UserAgent.makeURI(`sip:${user.username}@${domain}`)!,
-          // Logged and traced like the phone's user agent (default log level, every SIP message to the console).
-          transportOptions: { server: wss, traceSip: true },
-          authorizationUsername: user.username,
-          authorizationPassword: user.password,
-          viaHost: '192.0.2.1',
-          sessionDescriptionHandlerFactoryOptions: { peerConnectionConfiguration: { iceServers: [] } },
-          delegate: answer
-            ? { onInvite: (invitation) => void invitation.accept({ sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } } }) }
-            : {},
-        });
-      const a = make(caller, false);
-      const b = make(callee, true);
-      for (const ua of [a, b]) {
-        await ua.start();
-        await new Promise<void>((resolve, reject) => {
-          const registerer = new SIP.Registerer(ua, { expires: 180 });
-          registerer.stateChange.addListener((s) => s === SIP.RegistererState.Registered && resolve());
-          registerer.register({ requestDelegate: { onReject: () => reject(new Error('REGISTER refused')) } }).catch(reject);
-        });
-      }
+      const ua = new SIP.UserAgent({
+        uri: SIP.UserAgent.makeURI(`sip:${user.username}@${domain}`)!,
+        // Logged and traced like the phone's user agent (default log level, every SIP message to the console).
+        transportOptions: { server: wss, traceSip: true },
+        authorizationUsername: user.username,
+        authorizationPassword: user.password,
+        viaHost: '192.0.2.1',
+        sessionDescriptionHandlerFactoryOptions: { peerConnectionConfiguration: { iceServers: [] } },
+        delegate: answer
+          ? { onInvite: (invitation) => void invitation.accept({ sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } } }) }
+          : {},
+      });
+      await ua.start();
+      await new Promise<void>((resolve, reject) => {
+        const registerer = new SIP.Registerer(ua, { expires: 180 });
+        registerer.stateChange.addListener((s) => s === SIP.RegistererState.Registered && resolve());
+        registerer.register({ requestDelegate: { onReject: () => reject(new Error('REGISTER refused')) } }).catch(reject);
+      });
       let current: InstanceType<typeof SIP.Inviter> | null = null;
       window.__bare = {
         call: async (target) => {
           // The same INVITE as the phone's: From display name and asserted identity.
-          const inviter = new SIP.Inviter(a, SIP.UserAgent.makeURI(`sip:${target}@${domain}`)!, {
+          const inviter = new SIP.Inviter(ua, SIP.UserAgent.makeURI(`sip:${target}@${domain}`)!, {
             sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
-            params: { fromDisplayName: caller.username },
-            extraHeaders: [`P-Asserted-Identity: "${caller.username}" <sip:${caller.username}@${domain}>`],
+            params: { fromDisplayName: user.username },
+            extraHeaders: [`P-Asserted-Identity: "${user.username}" <sip:${user.username}@${domain}>`],
           });
           current = inviter;
           await inviter.invite();
@@ -151,16 +169,16 @@ async function openBarePair(service: SipService, context: BrowserContext, scratc
         },
       };
     },
-    { wss: service.wssUrl, domain: service.domain, caller, callee },
+    { wss: service.wssUrl, domain: service.domain, user, answer },
   );
-  return page;
+  return { context, page };
 }
 
-async function bareCall(page: Page, target: string): Promise<number> {
-  await resetWire(page);
-  await page.evaluate((t) => window.__bare!.call(t), target);
-  const ms = await setupTime(page);
-  await page.evaluate(() => window.__bare!.hangup());
+async function bareCall(caller: Page, target: string): Promise<number> {
+  await resetWire(caller);
+  await caller.evaluate((t) => window.__bare!.call(t), target);
+  const ms = await setupTime(caller);
+  await caller.evaluate(() => window.__bare!.hangup());
   return ms;
 }
 
@@ -171,19 +189,13 @@ async function main(): Promise<void> {
     openRegisteredPhone(service, service.users[0]!, { initScript: wireProbe }),
     openRegisteredPhone(service, service.users[1]!, { initScript: autoAnswer }),
   ]);
-  const context = await chromium.launchPersistentContext(join(scratch, 'bare-profile'), {
-    executablePath: findChromium(undefined, process.env),
-    headless: true,
-    args: chromiumFlags(process.platform, process.env, [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--ignore-certificate-errors',
-    ]),
-    ignoreHTTPSErrors: true,
-  });
-  await context.grantPermissions(['microphone', 'local-network-access']).catch(() => context.grantPermissions(['microphone']));
+  const html = await bundleSipJs(scratch);
+  const [bareCaller, bareCallee] = await Promise.all([
+    openBareAgent(service, scratch, html, service.users[3]!, false),
+    openBareAgent(service, scratch, html, service.users[4]!, true),
+  ]);
+  const bare = bareCaller.page;
   try {
-    const bare = await openBarePair(service, context, scratch);
     const pairs: [number, number][] = [];
     // One warm-up call each, not counted.
     await phoneCall(a, b);
@@ -196,7 +208,7 @@ async function main(): Promise<void> {
     report(`call setup, bare SIP.js: first INVITE to 200 OK (median of ${CALLS})`, median(pairs.map(([, b]) => b)), 'ms');
     report(`call setup, phone / bare SIP.js (median of ${CALLS} interleaved pairs)`, medianRatio(pairs), '×', '≤ 1.1');
   } finally {
-    await context.close().catch(() => undefined);
+    await Promise.all([bareCaller, bareCallee].map((agent) => agent.context.close().catch(() => undefined)));
     await Promise.all([a.phone.close(), b.phone.close()].map((p) => p.catch(() => undefined)));
     await service.stop();
     rmSync(scratch, { recursive: true, force: true });

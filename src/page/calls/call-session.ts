@@ -146,6 +146,9 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
   }
 
   function onTrackAdded(session: CallSession, leg: LegState): void {
+    // An incoming call's track comes with the offer, while our answer is being made: starting playback
+    // then holds the 200 OK up, and nothing can be heard before it. The accepted notice attaches it.
+    if (session.direction === 'incoming' && !leg.answered) return;
     // The track arrives while the media answer is being made: attach it in the next turn, off that path.
     ctx.timers.setTimeout(() => attachTrack(session, leg), 0);
   }

@@ -56,6 +56,24 @@ describe('ringback and answer', () => {
     expect(f.hookCalls.slice(later).filter((c) => c.startsWith('remoteAudio'))).toEqual([]);
   });
 
+  it("attaches an incoming call's track when the answer is accepted, not while the answer is being made", () => {
+    f = openCallsFixture();
+    const session = new FakePhoneSession('incoming', { remoteUser: '5551234567' });
+    f.incoming.handleIncomingCall(session);
+    f.timers.advance(0);
+    f.incoming.answerCall();
+    session.pc = {} as RTCPeerConnection;
+    session.emit('trackAdded');
+    f.timers.advance(0);
+    expect(f.hookCalls.filter((c) => c.startsWith('remoteAudio'))).toEqual([]);
+    session.emit('accepted', {});
+    expect(f.hookCalls.filter((c) => c.startsWith('remoteAudio'))).toEqual(['remoteAudio:1']);
+    // A later track (a re-INVITE on the answered call) is attached as usual.
+    session.emit('trackAdded');
+    f.timers.advance(0);
+    expect(f.hookCalls.filter((c) => c.startsWith('remoteAudio'))).toEqual(['remoteAudio:1', 'remoteAudio:1']);
+  });
+
   it('keeps the first start time when the 200 and the accepted notice both start the timer', () => {
     f = openCallsFixture();
     const session = placeCall();
