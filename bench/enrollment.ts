@@ -73,6 +73,20 @@ async function main(): Promise<void> {
       return times;
     }, CHECKS)) as number[];
 
+    // The same road with an operation that does no work in the host: what the browser host's
+    // transport (a DevTools binding out, an evaluation back) costs by itself.
+    const transportTimes = (await page.evaluate(async (count) => {
+      const bridge = (globalThis as unknown as { kelmariBridge: { getUpdateStatus(): Promise<unknown> } }).kelmariBridge;
+      for (let i = 0; i < 10; i += 1) await bridge.getUpdateStatus();
+      const times: number[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const t0 = performance.now();
+        await bridge.getUpdateStatus();
+        times.push(performance.now() - t0);
+      }
+      return times;
+    }, CHECKS)) as number[];
+
     const identity = await direct.service.ensurePublicKey();
     const start = await direct.service.enrollmentRequest({ operation: 'start', body: { number: NUMBER, ...identity } });
     if (!start.ok) throw new Error(start.error.message);
@@ -94,6 +108,7 @@ async function main(): Promise<void> {
     report(`Device check from the page (bridge, host service, stand-in), median of ${CHECKS}`, throughPage, 'ms');
     report(`Device check in the host service alone (checkDevice, same stand-in), median of ${CHECKS}`, inHost, 'ms');
     report('Added by bridge and page', throughPage - inHost, 'ms', 'under 2 ms');
+    report(`  of which the browser host's transport alone (a bridge call doing no host work), median of ${CHECKS}`, median(transportTimes), 'ms');
   } finally {
     direct.cleanup();
     await phone.close();
