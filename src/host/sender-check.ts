@@ -36,6 +36,8 @@ export function senderRefusal(
 
 /** Percent-escapes decoded where they are valid; a stray "%" stays itself. */
 function decodeEscapes(text: string): string {
+  // A parsed URL's path is ASCII, so without an escape there is nothing to decode.
+  if (!text.includes('%')) return text;
   const bytes: number[] = [];
   const encoder = new TextEncoder();
   for (let i = 0; i < text.length; ) {
@@ -72,6 +74,8 @@ function parsed(text: string): URL | null {
 
 /** The same address, whichever side escaped its path. */
 export function sameAddress(a: string, b: string): boolean {
+  // The common case on every bridge request: the frame shows the very address the host loaded.
+  if (a === b) return parsed(a) !== null;
   const left = parsed(a);
   const right = parsed(b);
   return left !== null && right !== null && normalForm(left) === normalForm(right);

@@ -33,6 +33,11 @@ describe('sender check', () => {
     expect(senderRefusal(request, view, APP)).toBe(refusal);
     expect(expectedSender(request, view, APP)).toBe(refusal === null);
   });
+
+  it('refuses an address that is no URL, even when it is the one expected', () => {
+    const { view, contents, topFrame } = windowView({ url: 'not a url' });
+    expect(senderRefusal({ sender: contents, senderFrame: topFrame }, view, 'not a url')).toBe('other-url');
+  });
 });
 
 describe('navigation guard', () => {
@@ -42,6 +47,7 @@ describe('navigation guard', () => {
     [`${APP}#settings`, true],
     [`${APP}?a=1#b`, true],
     ['file:///opt/kelmari/resources/app/dist/other.html', false],
+    ['file:///opt/kelmari/resources/app/dist/INDEX.html', false],
     ['file:///opt/kelmari/resources/app/dist/index.html/..', false],
     ['https://example.com/', false],
     ['http://127.0.0.1/index.html', false],
