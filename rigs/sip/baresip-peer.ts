@@ -90,7 +90,21 @@ function netstringReader(onMessage: (text: string) => void): (chunk: Buffer) => 
   };
 }
 
+/** Ports are picked free, then bound by baresip: another test may take one in between, so a bind clash starts again. */
+const START_ATTEMPTS = 3;
+
 export async function startBaresipPeer(options: BaresipPeerOptions): Promise<BaresipPeer> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startBaresipPeerOnce(options);
+    } catch (error) {
+      const portTaken = error instanceof Error && /in use/i.test(error.message);
+      if (!portTaken || attempt >= START_ATTEMPTS) throw error;
+    }
+  }
+}
+
+async function startBaresipPeerOnce(options: BaresipPeerOptions): Promise<BaresipPeer> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kelmari-baresip-'));
   mkdirSync(dir, { recursive: true });
   const sipPort = await freeTcpUdpPort();

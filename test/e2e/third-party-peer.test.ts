@@ -34,6 +34,7 @@ describe('calls with baresip through rtpengine', () => {
   });
 
   it('the phone calls baresip: audio arrives, touch tones reach it as RFC 2833 events, hold and resume go through, hang-up ends it', async () => {
+    const before = (await storedHistory(phone.page)).length;
     const from = phone.watch.logs.length;
     await dial(phone.page, baresip.username);
     await waitForConnected(phone.watch, from);
@@ -55,6 +56,8 @@ describe('calls with baresip through rtpengine', () => {
 
     await phone.page.click('#hangupBtn');
     await baresip.waitForEvent('CALL_CLOSED');
+    await expect.poll(async () => (await storedHistory(phone.page)).length, { timeout: 5000 }).toBe(before + 1);
+    expect((await storedHistory(phone.page))[0]).toMatchObject({ type: 'outgoing' });
   }, 60_000);
 
   it('baresip calls the phone: the phone answers, audio arrives, and baresip hanging up ends the call with an "incoming" entry', async () => {
