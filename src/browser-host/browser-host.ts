@@ -26,6 +26,7 @@ import { systemClock, systemTimers, type Timers } from '../lib/timers';
 import { trayUpdateSteps, type TrayUpdateSteps } from '../host/tray-updates-steps';
 import { createBrowserTray, type BrowserTray } from './terminal-tray';
 import { createFeedUpdater } from './feed-updater';
+import { BUILT_IN_RELEASE_FEED_URL } from '../lib/carrier-defaults';
 
 /** How the browser host pretends to be installed, for trying updates here: none is a development run. */
 export type BrowserInstallKind = 'none' | 'manual' | 'auto';
@@ -258,7 +259,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     count: () => (page.isClosed() ? 0 : 1),
   };
   const tray = createBrowserTray((t) => options.onTrayMenu?.(t));
-  const updateOptions = options.updates ?? { feedUrl: 'https://releases.kelmari.net/desktop/', install: 'none' };
+  const updateOptions = options.updates ?? { feedUrl: BUILT_IN_RELEASE_FEED_URL, install: 'none' };
   const iconDir = join(options.distDir, '..', 'build', 'icons');
   const trayAndUpdates = trayUpdateSteps({
     platform: process.platform,
