@@ -24,7 +24,7 @@ import { createConsoleLogger } from './lib/logger';
 import { KelmariHost } from './host/app-host';
 import { planEngineSwitches } from './host/engine-switches';
 import { resolveHostSettings, type BuildStamp } from './host/host-settings';
-import type { HostWindow, WindowFactory } from './host/host-window';
+import type { HostWindow, PermissionAsker, WindowFactory } from './host/host-window';
 import { getIconPath } from './host/icon-path';
 import { createSecretProtection } from './host/secret-protection';
 import { setupNodeDeviceService } from './host/device-setup-node';
@@ -119,21 +119,16 @@ function adaptWindow(win: BrowserWindow): HostWindow {
         if (events.willAttachWebview()) event.preventDefault();
       });
       contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      const askerOf = (asking: WebContents | null, details: { isMainFrame: boolean; requestingUrl?: string }): PermissionAsker => ({
+        fromThisWindow: asking === contents,
+        isMainFrame: details.isMainFrame,
+        requestingUrl: details.requestingUrl,
+      });
       contents.session.setPermissionRequestHandler((asking, permission, callback, details) =>
-        callback(
-          events.permissionRequest(permission, {
-            fromThisWindow: asking === contents,
-            isMainFrame: details.isMainFrame,
-            requestingUrl: details.requestingUrl,
-          }),
-        ),
+        callback(events.permissionRequest(permission, askerOf(asking, details))),
       );
       contents.session.setPermissionCheckHandler((asking, permission, _origin, details) =>
-        events.permissionCheck(permission, {
-          fromThisWindow: asking === contents,
-          isMainFrame: details.isMainFrame,
-          requestingUrl: details.requestingUrl,
-        }),
+        events.permissionCheck(permission, askerOf(asking, details)),
       );
     },
   };
