@@ -78,10 +78,7 @@ export function installClearAll(
       await app.settingsStore.savesSettled();
       await app.settingsStore.clearAll();
     },
-    cancelStartupRegistration: () => {
-      if (state.__startupRegisterTimer !== null) ctx.timers.clearTimeout(state.__startupRegisterTimer);
-      state.__startupRegisterTimer = null;
-    },
+    cancelStartupRegistration: () => registration.startupRegistration.cancelStartupRegistration(),
     hasRegistrationActivity: () =>
       state.userAgent !== null || state.registrationPromise !== null || state.unregistrationPromise !== null,
     unregister: () => controller.unregister(),
