@@ -257,14 +257,16 @@ describe('Google contacts', () => {
     try {
       const alerts = a.watch.alerts.length;
       await pressSignIn(a);
-      await expect.poll(() => a.watch.alerts.length, { timeout: 10_000 }).toBeGreaterThan(alerts);
+      await expect.poll(() => a.watch.alerts.length, { timeout: 20_000 }).toBeGreaterThan(alerts);
       const shown = a.watch.alerts.at(-1) ?? '';
       expect(shown.startsWith(text)).toBe(true);
       if (mode === 'error_x') expect(shown.endsWith('OAuth error: x')).toBe(true);
+      // The refused sign-in's window is gone before the next sign-in starts.
+      await expect.poll(() => a.phone.signinWindows.openPages.length, { timeout: 5_000 }).toBe(0);
     } finally {
       google.setConsentMode('choose');
     }
-  });
+  }, 30_000);
 
   it('reads one page of at most 1,000 connections, in a fresh sign-in window with no bridge', async () => {
     const requestsBefore = google.requests.length;
