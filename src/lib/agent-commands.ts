@@ -177,15 +177,17 @@ export function createAgentCommands(actions: AgentPageActions): AgentCommands {
     },
     place_call: async (args) => {
       const digits = dialDigits(args.number);
-      if (!status().registered) fail('Kelmari is not registered');
-      if (status().incoming) fail('An incoming call is ringing');
-      if (status().call) fail('A call is already up');
+      const now = status();
+      if (!now.registered) fail('Kelmari is not registered');
+      if (now.incoming) fail('An incoming call is ringing');
+      if (now.call) fail('A call is already up');
       await actions.dial(digits);
       return { dialing: digits };
     },
     answer_call: async () => {
-      if (!status().incoming) fail('No incoming call is ringing');
-      if (status().call) fail('A call is already up');
+      const now = status();
+      if (!now.incoming) fail('No incoming call is ringing');
+      if (now.call) fail('A call is already up');
       await actions.answer();
       return { answered: true };
     },

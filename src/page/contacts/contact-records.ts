@@ -5,6 +5,7 @@
  * into records with every outside text capped.
  */
 import { formatPhoneNumber } from '../../lib/renderer-helpers/call-format';
+import { dialDigits } from '../../lib/renderer-helpers/dialing';
 
 export interface PhoneEntry {
   number: string;
@@ -25,17 +26,16 @@ export const MAX_PHONE_TYPE_LENGTH = 40;
 export const UNKNOWN_NAME = 'Unknown';
 
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
-const digitsOf = (text: string) => text.replace(/\D/g, '');
 
 /** Digits only; 11 digits starting with 1 and longer numbers key on their last ten. */
 export function contactNumberKey(input: unknown): string {
-  const digits = typeof input === 'string' ? digitsOf(input) : '';
+  const digits = dialDigits(input);
   return digits.length > 10 ? digits.slice(-10) : digits;
 }
 
 /** Digits only, 11 digits starting with 1 losing the 1. */
 export function normalisedNanp(input: unknown): string {
-  const digits = typeof input === 'string' ? digitsOf(input) : '';
+  const digits = dialDigits(input);
   return digits.length === 11 && digits.startsWith('1') ? digits.slice(1) : digits;
 }
 
@@ -58,7 +58,7 @@ export function uniqueContactNumbers(contact: ContactRecord): UniqueNumber[] {
   const out: UniqueNumber[] = [];
   for (const entry of contact.phoneNumbers) {
     const number = typeof entry?.number === 'string' ? entry.number : '';
-    const digits = digitsOf(number);
+    const digits = dialDigits(number);
     const key = contactNumberKey(digits);
     if (key === '' || seen.has(key)) continue;
     seen.add(key);
@@ -152,7 +152,7 @@ export function prepareContacts(list: readonly ContactRecord[]): ContactEntry[] 
     for (const entry of contact.phoneNumbers ?? []) {
       const number = typeof entry?.number === 'string' ? entry.number : '';
       if (number === '') continue;
-      searchTexts.push(number.toLowerCase(), digitsOf(number));
+      searchTexts.push(number.toLowerCase(), dialDigits(number));
     }
     return {
       contact,

@@ -117,6 +117,15 @@ function setup(options: { bridge?: Partial<KelmariBridge> | null } = {}) {
 const ALICE_BOOK = { connections: [person('Zed', '+1 (415) 555-0142'), person('amy', '2125550199', '+1 212 555 0199')] };
 const aliceAccount = { email: { status: 200, email: 'alice@example.com' }, connections: ALICE_BOOK };
 
+/** A page signed in to Alice's account through the sign-in window. */
+async function signedIn() {
+  const t = setup();
+  t.people.accounts.set('tok-a', aliceAccount);
+  t.answerOAuth(async () => 'tok-a');
+  await t.contacts.signInWithGoogle();
+  return t;
+}
+
 describe('start-up', () => {
   it('without a saved token shows the saved contacts with the stale note', async () => {
     const t = setup();
@@ -309,14 +318,6 @@ describe('signing in', () => {
 });
 
 describe('fetching contacts', () => {
-  async function signedIn() {
-    const t = setup();
-    t.people.accounts.set('tok-a', aliceAccount);
-    t.answerOAuth(async () => 'tok-a');
-    await t.contacts.signInWithGoogle();
-    return t;
-  }
-
   it('leaves list, cache and display as they were when the answer has no connections', async () => {
     const t = await signedIn();
     t.people.accounts.set('tok-a', { ...aliceAccount, connections: { totalPeople: 0 } });
@@ -452,14 +453,6 @@ describe('caller names', () => {
 });
 
 describe('sign-out, clear and clearing all data', () => {
-  async function signedIn() {
-    const t = setup();
-    t.people.accounts.set('tok-a', aliceAccount);
-    t.answerOAuth(async () => 'tok-a');
-    await t.contacts.signInWithGoogle();
-    return t;
-  }
-
   it('sign-out removes token and cache, empties the list display entirely', async () => {
     const t = await signedIn();
     t.localStore.setItem('google_access_token', 'legacy');
