@@ -6,7 +6,7 @@
  */
 import { BUILT_IN_GATEWAY_BASE_URL } from './carrier-defaults';
 import { DeviceError } from './device-error';
-import { validateApproval } from './device-record-rules';
+import { DEVICE_NUMBER_PATTERN, isRecord, UUID_PATTERN, validateApproval } from './device-record-rules';
 import { ENROLLMENT_ID_PATTERN } from './enrollment-rules';
 
 export const DEFAULT_GATEWAY_BASE_URL = BUILT_IN_GATEWAY_BASE_URL;
@@ -20,8 +20,8 @@ export const SIP_FIELDS = ['username', 'password', 'displayName', 'callerID'] as
 export const TERMINAL_POLL_STATUSES: readonly number[] = [401, 403, 404, 410];
 export const NON_TERMINAL_POLL_REASONS: readonly string[] = ['invalid_device', 'device_suspended', 'reverify_required'];
 
-export const INSTALL_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-export const ENROLLMENT_NUMBER_PATTERN = /^[2-9]\d{2}[2-9]\d{6}$/;
+export const INSTALL_ID_PATTERN = UUID_PATTERN;
+export const ENROLLMENT_NUMBER_PATTERN = DEVICE_NUMBER_PATTERN;
 const BASE64URL_43 = /^[A-Za-z0-9_-]{43}$/;
 
 export const NETWORK_MESSAGE = "Couldn't reach the server. Check your connection and try again.";
@@ -101,10 +101,6 @@ export interface Approval {
   sip: ApprovedSip;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export function normalizePhoneNumber(raw: unknown): string {
@@ -139,7 +135,7 @@ export function sanitizeCallingName(raw: unknown): string {
 }
 
 export function normalizePublicKey(value: unknown): PublicKeyJwk | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   if (value.kty !== 'EC' || value.crv !== 'P-256') return null;
   if (typeof value.x !== 'string' || typeof value.y !== 'string' || !BASE64URL_43.test(value.x) || !BASE64URL_43.test(value.y)) {
     return null;
@@ -168,11 +164,11 @@ export function positiveExpirySeconds(value: unknown): number | undefined {
  */
 export function validateStartResponse(answer: unknown, now: number): StartResult {
   if (
-    !isObject(answer) ||
+    !isRecord(answer) ||
     !nonEmptyText(answer.enrollmentId) ||
     !ENROLLMENT_ID_PATTERN.test(answer.enrollmentId) ||
     !nonEmptyText(answer.pollToken) ||
-    !isObject(answer.challenge) ||
+    !isRecord(answer.challenge) ||
     !Array.isArray(answer.challenge.methods) ||
     !answer.challenge.methods.every((m) => typeof m === 'string') ||
     positiveExpirySeconds(answer.expiresIn) === undefined
@@ -199,7 +195,7 @@ export function parsePendingRecord(stored: unknown): PendingRecord | null {
       return null;
     }
   }
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const publicKey = normalizePublicKey(value.publicKey);
   if (
     !nonEmptyText(value.enrollmentId) ||
@@ -235,7 +231,7 @@ export function pendingRecordText(record: PendingRecord): string {
 }
 
 export function validatePendingPoll(answer: unknown): PollState {
-  if (!isObject(answer) || typeof answer.state !== 'string') throw new ProvisioningError(INVALID_POLL_MESSAGE, 'malformed');
+  if (!isRecord(answer) || typeof answer.state !== 'string') throw new ProvisioningError(INVALID_POLL_MESSAGE, 'malformed');
   switch (answer.state) {
     case 'pending':
       return { state: 'pending', interval: safePollInterval(answer.interval), expiresIn: positiveExpirySeconds(answer.expiresIn) };
@@ -258,15 +254,15 @@ export function normalizeApprovedResponse(
   sanitizeDisplayName: (raw: unknown) => string = sanitizeCallingName,
   expectedNumber?: string | null,
 ): Approval {
-  if (!isObject(answer) || answer.state !== 'approved') throw invalidApproval('The server returned an invalid approval response.');
+  if (!isRecord(answer) || answer.state !== 'approved') throw invalidApproval('The server returned an invalid approval response.');
   const { device, sip } = answer;
   if (
-    !isObject(device) ||
+    !isRecord(device) ||
     !nonEmptyText(device.deviceId) ||
     device.deviceId.length > 256 ||
     !nonEmptyText(device.deviceKey) ||
     device.deviceKey.length > 4096 ||
-    !isObject(sip)
+    !isRecord(sip)
   ) {
     throw invalidApproval('Approval did not include a complete device and SIP settings.');
   }
