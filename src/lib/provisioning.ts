@@ -8,6 +8,8 @@ import { BUILT_IN_GATEWAY_BASE_URL } from './carrier-defaults';
 import { DeviceError } from './device-error';
 import { DEVICE_NUMBER_PATTERN, isRecord, UUID_PATTERN, validateApproval } from './device-record-rules';
 import { ENROLLMENT_ID_PATTERN } from './enrollment-rules';
+import { sanitizeCallingName } from './renderer-helpers/caller-identity';
+import { isValidE164 } from './renderer-helpers/settings-rules';
 
 export const DEFAULT_GATEWAY_BASE_URL = BUILT_IN_GATEWAY_BASE_URL;
 export const PENDING_KEY = 'kelmari_provisioning_pending';
@@ -110,28 +112,6 @@ export function normalizePhoneNumber(raw: unknown): string {
 
 export function isValidEnrollmentNumber(raw: unknown): boolean {
   return ENROLLMENT_NUMBER_PATTERN.test(normalizePhoneNumber(raw));
-}
-
-export function normalizeCallerId(input: unknown): string {
-  const text = String(input ?? '').trim();
-  const digits = text.replace(/\D/g, '');
-  if (digits === '') return '';
-  if (text.startsWith('+')) return `+${digits}`;
-  if (digits.length === 10) return `+1${digits}`;
-  return `+${digits}`;
-}
-
-export function isValidE164(input: unknown): boolean {
-  return /^\+[1-9]\d{7,14}$/.test(normalizeCallerId(input));
-}
-
-export function sanitizeCallingName(raw: unknown): string {
-  if (typeof raw !== 'string') return '';
-  return raw
-    .replace(/[\u0000-\u001f\u007f"\\]/g, '')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, 64);
 }
 
 export function normalizePublicKey(value: unknown): PublicKeyJwk | null {
