@@ -6,7 +6,7 @@
  */
 import { BUILT_IN_GATEWAY_BASE_URL } from './carrier-defaults';
 import { DeviceError } from './device-error';
-import { DEVICE_NUMBER_PATTERN, isRecord, UUID_PATTERN, validateApproval } from './device-record-rules';
+import { DEVICE_NUMBER_PATTERN, isRecord, publicJwk, UUID_PATTERN, validateApproval, type PublicJwk } from './device-record-rules';
 import { ENROLLMENT_ID_PATTERN } from './enrollment-rules';
 import { sanitizeCallingName } from './renderer-helpers/caller-identity';
 import { isValidE164 } from './renderer-helpers/settings-rules';
@@ -24,7 +24,6 @@ export const NON_TERMINAL_POLL_REASONS: readonly string[] = ['invalid_device', '
 
 export const INSTALL_ID_PATTERN = UUID_PATTERN;
 export const ENROLLMENT_NUMBER_PATTERN = DEVICE_NUMBER_PATTERN;
-const BASE64URL_43 = /^[A-Za-z0-9_-]{43}$/;
 
 export const NETWORK_MESSAGE = "Couldn't reach the server. Check your connection and try again.";
 export const GENERIC_FAILURE_MESSAGE = 'Verification failed. Try again.';
@@ -62,12 +61,7 @@ export class ProvisioningError extends Error {
   }
 }
 
-export interface PublicKeyJwk {
-  kty: 'EC';
-  crv: 'P-256';
-  x: string;
-  y: string;
-}
+export type PublicKeyJwk = PublicJwk;
 
 export type PanelMode = 'email' | 'generic';
 
@@ -114,13 +108,13 @@ export function isValidEnrollmentNumber(raw: unknown): boolean {
   return ENROLLMENT_NUMBER_PATTERN.test(normalizePhoneNumber(raw));
 }
 
+/** The key's four members, or null when it is not a P-256 public key. */
 export function normalizePublicKey(value: unknown): PublicKeyJwk | null {
-  if (!isRecord(value)) return null;
-  if (value.kty !== 'EC' || value.crv !== 'P-256') return null;
-  if (typeof value.x !== 'string' || typeof value.y !== 'string' || !BASE64URL_43.test(value.x) || !BASE64URL_43.test(value.y)) {
+  try {
+    return publicJwk(value);
+  } catch {
     return null;
   }
-  return { kty: 'EC', crv: 'P-256', x: value.x, y: value.y };
 }
 
 export function samePublicKey(a: unknown, b: unknown): boolean {
