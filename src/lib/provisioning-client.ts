@@ -12,6 +12,7 @@ import {
   NETWORK_MESSAGE,
   normalizePublicKey,
   ProvisioningError,
+  STORAGE_UNAVAILABLE_MESSAGE,
   type PublicKeyJwk,
 } from './provisioning';
 
@@ -28,7 +29,6 @@ export interface SecureIdentity {
 }
 
 const DAMAGED_MESSAGE = "Kelmari's saved device data is damaged. Use Clear All Saved Data in Settings, then verify again.";
-const UNAVAILABLE_MESSAGE = "Kelmari couldn't access its encrypted device storage. Check that the app folder is writable, then restart Kelmari.";
 const REJECTED_MESSAGE = 'The server rejected the enrollment request.';
 
 function messageOf(failure: unknown): string {
@@ -52,7 +52,7 @@ export async function secureIdentity(
   } catch (failure) {
     const message = messageOf(failure);
     warn('Secure enrollment storage failed:', message);
-    throw new ProvisioningError(/corrupt/i.test(message) ? DAMAGED_MESSAGE : UNAVAILABLE_MESSAGE, 'secure_storage');
+    throw new ProvisioningError(/corrupt/i.test(message) ? DAMAGED_MESSAGE : STORAGE_UNAVAILABLE_MESSAGE, 'secure_storage');
   }
 }
 

@@ -27,6 +27,8 @@ export const ENROLLMENT_NUMBER_PATTERN = DEVICE_NUMBER_PATTERN;
 
 export const NETWORK_MESSAGE = "Couldn't reach the server. Check your connection and try again.";
 export const GENERIC_FAILURE_MESSAGE = 'Verification failed. Try again.';
+/** The encrypted device storage cannot be used right now. */
+export const STORAGE_UNAVAILABLE_MESSAGE = "Kelmari couldn't access its encrypted device storage. Check that the app folder is writable, then restart Kelmari.";
 const INVALID_START_MESSAGE = 'The server returned an invalid enrollment response.';
 const INVALID_POLL_MESSAGE = 'The server returned an invalid polling response.';
 const UNKNOWN_STATE_MESSAGE = 'The server returned an unknown enrollment state.';
