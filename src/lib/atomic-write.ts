@@ -76,9 +76,9 @@ export async function removeStaleTemporaries(fs: DeviceFileSystem, targets: stri
   const byFolder = new Map<string, string[]>();
   for (const target of targets) {
     const folder = parentFolder(target);
-    byFolder.set(folder, [...(byFolder.get(folder) ?? []), baseName(target)]);
+    byFolder.set(folder, [...(byFolder.get(folder) ?? []), target]);
   }
-  for (const [folder, names] of byFolder) {
+  for (const [folder, folderTargets] of byFolder) {
     let entries: string[];
     try {
       entries = await fs.readdir(folder);
@@ -86,10 +86,11 @@ export async function removeStaleTemporaries(fs: DeviceFileSystem, targets: stri
       continue;
     }
     for (const entry of entries) {
-      const stale = names.some((name) => /^\.\d+\.[0-9A-Za-z-]+\.tmp$/.test(entry.startsWith(name) ? entry.slice(name.length) : ''));
-      if (!stale) continue;
+      // A temporary's path is its target's path with the temporary suffix.
+      const target = folderTargets.find((path) => isTemporarySuffix(entry, baseName(path)));
+      if (target === undefined) continue;
       try {
-        await fs.unlink(`${folder}${folder.endsWith('/') || folder.endsWith('\\') ? '' : folder.includes('\\') && !folder.includes('/') ? '\\' : '/'}${entry}`);
+        await fs.unlink(target + entry.slice(baseName(target).length));
         removed += 1;
       } catch {
         /* gone already, or not ours to remove */
@@ -97,6 +98,10 @@ export async function removeStaleTemporaries(fs: DeviceFileSystem, targets: stri
     }
   }
   return removed;
+}
+
+function isTemporarySuffix(entry: string, name: string): boolean {
+  return entry.startsWith(name) && /^\.\d+\.[0-9A-Za-z-]+\.tmp$/.test(entry.slice(name.length));
 }
 
 async function syncFolder(fs: DeviceFileSystem, folder: string): Promise<void> {

@@ -4,6 +4,7 @@
  * client over the page's own HTTP facility for a controller given none.
  */
 import { BUILT_IN_GATEWAY_BASE_URL } from './carrier-defaults';
+import { isRecord } from './device-record-rules';
 import { checkEnrollmentOrigin } from './enrollment-origin';
 import { httpReason, MAX_SERVER_MESSAGE_LENGTH } from './http-reason';
 import {
@@ -11,6 +12,7 @@ import {
   NETWORK_MESSAGE,
   normalizePublicKey,
   ProvisioningError,
+  STORAGE_UNAVAILABLE_MESSAGE,
   type PublicKeyJwk,
 } from './provisioning';
 
@@ -27,12 +29,7 @@ export interface SecureIdentity {
 }
 
 const DAMAGED_MESSAGE = "Kelmari's saved device data is damaged. Use Clear All Saved Data in Settings, then verify again.";
-const UNAVAILABLE_MESSAGE = "Kelmari couldn't access its encrypted device storage. Check that the app folder is writable, then restart Kelmari.";
 const REJECTED_MESSAGE = 'The server rejected the enrollment request.';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error && failure.message ? failure.message : typeof failure === 'string' && failure ? failure : 'unknown error';
@@ -46,8 +43,8 @@ export async function secureIdentity(
   try {
     if (typeof ensureDevicePublicKey !== 'function') throw new Error('Device identity is not available.');
     const answer = await ensureDevicePublicKey();
-    const publicKey = isObject(answer) ? normalizePublicKey(answer.publicKey) : null;
-    const installId = isObject(answer) ? answer.installId : undefined;
+    const publicKey = isRecord(answer) ? normalizePublicKey(answer.publicKey) : null;
+    const installId = isRecord(answer) ? answer.installId : undefined;
     if (publicKey === null || typeof installId !== 'string' || !INSTALL_ID_PATTERN.test(installId)) {
       throw new Error('The device identity is invalid.');
     }
@@ -55,7 +52,7 @@ export async function secureIdentity(
   } catch (failure) {
     const message = messageOf(failure);
     warn('Secure enrollment storage failed:', message);
-    throw new ProvisioningError(/corrupt/i.test(message) ? DAMAGED_MESSAGE : UNAVAILABLE_MESSAGE, 'secure_storage');
+    throw new ProvisioningError(/corrupt/i.test(message) ? DAMAGED_MESSAGE : STORAGE_UNAVAILABLE_MESSAGE, 'secure_storage');
   }
 }
 
@@ -63,7 +60,7 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
 
 /** A failed answer (or a refused call) of the bridge as one ProvisioningError. */
 function bridgeFailure(error: unknown): ProvisioningError {
-  const details = isObject(error) ? error : {};
+  const details = isRecord(error) ? error : {};
   const reason = typeof details.reason === 'string' && details.reason !== '' ? details.reason : 'server';
   const extra = {
     reason,
@@ -92,8 +89,8 @@ export function createIpcEnrollmentClient(enrollmentRequest: EnrollmentRequestOp
       // A refused call carries only a message meant for diagnostics.
       throw bridgeFailure(null);
     }
-    if (isObject(answer) && answer.ok === true) return answer.data ?? null;
-    throw bridgeFailure(isObject(answer) ? answer.error : null);
+    if (isRecord(answer) && answer.ok === true) return answer.data ?? null;
+    throw bridgeFailure(isRecord(answer) ? answer.error : null);
   }
   return {
     start: (body) => send({ operation: 'start', body }),
@@ -154,7 +151,7 @@ export function createEnrollmentClient(originText: unknown, fetch: PageFetch | n
       }
     }
     if (response.status !== expected) {
-      const error = isObject(payload) && isObject(payload.error) ? payload.error : {};
+      const error = isRecord(payload) && isRecord(payload.error) ? payload.error : {};
       const serverMessage = typeof error.message === 'string' ? error.message.trim().slice(0, MAX_SERVER_MESSAGE_LENGTH) : '';
       const raw = response.headers.get('retry-after');
       const seconds = raw !== null && /^\d+(\.\d+)?$/.test(raw.trim()) ? Number(raw.trim()) : undefined;
@@ -166,7 +163,7 @@ export function createEnrollmentClient(originText: unknown, fetch: PageFetch | n
       );
     }
     if (malformed) throw new ProvisioningError('The server returned malformed JSON.', 'malformed', response.status);
-    if (isObject(payload) && payload.status === 'success' && 'data' in payload) return payload.data;
+    if (isRecord(payload) && payload.status === 'success' && 'data' in payload) return payload.data;
     return payload;
   }
 

@@ -6,8 +6,10 @@
  */
 import { BUILT_IN_GATEWAY_BASE_URL } from './carrier-defaults';
 import { DeviceError } from './device-error';
-import { validateApproval } from './device-record-rules';
+import { DEVICE_NUMBER_PATTERN, isRecord, publicJwk, UUID_PATTERN, validateApproval, type PublicJwk } from './device-record-rules';
 import { ENROLLMENT_ID_PATTERN } from './enrollment-rules';
+import { sanitizeCallingName } from './renderer-helpers/caller-identity';
+import { isValidE164 } from './renderer-helpers/settings-rules';
 
 export const DEFAULT_GATEWAY_BASE_URL = BUILT_IN_GATEWAY_BASE_URL;
 export const PENDING_KEY = 'kelmari_provisioning_pending';
@@ -20,12 +22,13 @@ export const SIP_FIELDS = ['username', 'password', 'displayName', 'callerID'] as
 export const TERMINAL_POLL_STATUSES: readonly number[] = [401, 403, 404, 410];
 export const NON_TERMINAL_POLL_REASONS: readonly string[] = ['invalid_device', 'device_suspended', 'reverify_required'];
 
-export const INSTALL_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-export const ENROLLMENT_NUMBER_PATTERN = /^[2-9]\d{2}[2-9]\d{6}$/;
-const BASE64URL_43 = /^[A-Za-z0-9_-]{43}$/;
+export const INSTALL_ID_PATTERN = UUID_PATTERN;
+export const ENROLLMENT_NUMBER_PATTERN = DEVICE_NUMBER_PATTERN;
 
 export const NETWORK_MESSAGE = "Couldn't reach the server. Check your connection and try again.";
 export const GENERIC_FAILURE_MESSAGE = 'Verification failed. Try again.';
+/** The encrypted device storage cannot be used right now. */
+export const STORAGE_UNAVAILABLE_MESSAGE = "Kelmari couldn't access its encrypted device storage. Check that the app folder is writable, then restart Kelmari.";
 const INVALID_START_MESSAGE = 'The server returned an invalid enrollment response.';
 const INVALID_POLL_MESSAGE = 'The server returned an invalid polling response.';
 const UNKNOWN_STATE_MESSAGE = 'The server returned an unknown enrollment state.';
@@ -60,12 +63,7 @@ export class ProvisioningError extends Error {
   }
 }
 
-export interface PublicKeyJwk {
-  kty: 'EC';
-  crv: 'P-256';
-  x: string;
-  y: string;
-}
+export type PublicKeyJwk = PublicJwk;
 
 export type PanelMode = 'email' | 'generic';
 
@@ -101,10 +99,6 @@ export interface Approval {
   sip: ApprovedSip;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export function normalizePhoneNumber(raw: unknown): string {
@@ -116,35 +110,13 @@ export function isValidEnrollmentNumber(raw: unknown): boolean {
   return ENROLLMENT_NUMBER_PATTERN.test(normalizePhoneNumber(raw));
 }
 
-export function normalizeCallerId(input: unknown): string {
-  const text = String(input ?? '').trim();
-  const digits = text.replace(/\D/g, '');
-  if (digits === '') return '';
-  if (text.startsWith('+')) return `+${digits}`;
-  if (digits.length === 10) return `+1${digits}`;
-  return `+${digits}`;
-}
-
-export function isValidE164(input: unknown): boolean {
-  return /^\+[1-9]\d{7,14}$/.test(normalizeCallerId(input));
-}
-
-export function sanitizeCallingName(raw: unknown): string {
-  if (typeof raw !== 'string') return '';
-  return raw
-    .replace(/[\u0000-\u001f\u007f"\\]/g, '')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, 64);
-}
-
+/** The key's four members, or null when it is not a P-256 public key. */
 export function normalizePublicKey(value: unknown): PublicKeyJwk | null {
-  if (!isObject(value)) return null;
-  if (value.kty !== 'EC' || value.crv !== 'P-256') return null;
-  if (typeof value.x !== 'string' || typeof value.y !== 'string' || !BASE64URL_43.test(value.x) || !BASE64URL_43.test(value.y)) {
+  try {
+    return publicJwk(value);
+  } catch {
     return null;
   }
-  return { kty: 'EC', crv: 'P-256', x: value.x, y: value.y };
 }
 
 export function samePublicKey(a: unknown, b: unknown): boolean {
@@ -168,11 +140,11 @@ export function positiveExpirySeconds(value: unknown): number | undefined {
  */
 export function validateStartResponse(answer: unknown, now: number): StartResult {
   if (
-    !isObject(answer) ||
+    !isRecord(answer) ||
     !nonEmptyText(answer.enrollmentId) ||
     !ENROLLMENT_ID_PATTERN.test(answer.enrollmentId) ||
     !nonEmptyText(answer.pollToken) ||
-    !isObject(answer.challenge) ||
+    !isRecord(answer.challenge) ||
     !Array.isArray(answer.challenge.methods) ||
     !answer.challenge.methods.every((m) => typeof m === 'string') ||
     positiveExpirySeconds(answer.expiresIn) === undefined
@@ -199,7 +171,7 @@ export function parsePendingRecord(stored: unknown): PendingRecord | null {
       return null;
     }
   }
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const publicKey = normalizePublicKey(value.publicKey);
   if (
     !nonEmptyText(value.enrollmentId) ||
@@ -235,7 +207,7 @@ export function pendingRecordText(record: PendingRecord): string {
 }
 
 export function validatePendingPoll(answer: unknown): PollState {
-  if (!isObject(answer) || typeof answer.state !== 'string') throw new ProvisioningError(INVALID_POLL_MESSAGE, 'malformed');
+  if (!isRecord(answer) || typeof answer.state !== 'string') throw new ProvisioningError(INVALID_POLL_MESSAGE, 'malformed');
   switch (answer.state) {
     case 'pending':
       return { state: 'pending', interval: safePollInterval(answer.interval), expiresIn: positiveExpirySeconds(answer.expiresIn) };
@@ -258,15 +230,15 @@ export function normalizeApprovedResponse(
   sanitizeDisplayName: (raw: unknown) => string = sanitizeCallingName,
   expectedNumber?: string | null,
 ): Approval {
-  if (!isObject(answer) || answer.state !== 'approved') throw invalidApproval('The server returned an invalid approval response.');
+  if (!isRecord(answer) || answer.state !== 'approved') throw invalidApproval('The server returned an invalid approval response.');
   const { device, sip } = answer;
   if (
-    !isObject(device) ||
+    !isRecord(device) ||
     !nonEmptyText(device.deviceId) ||
     device.deviceId.length > 256 ||
     !nonEmptyText(device.deviceKey) ||
     device.deviceKey.length > 4096 ||
-    !isObject(sip)
+    !isRecord(sip)
   ) {
     throw invalidApproval('Approval did not include a complete device and SIP settings.');
   }

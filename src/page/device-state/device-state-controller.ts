@@ -10,6 +10,7 @@
  * checking, active and the paused states, back off after failures, and stop in
  * the others.
  */
+import { isRecord } from '../../lib/device-record-rules';
 import type { Clock, TimerHandle, Timers } from '../../lib/timers';
 import type { SipSettingsPayload } from '../../types/device-payloads';
 
@@ -84,12 +85,10 @@ export interface DeviceStateControllerOptions {
   debug?(...args: unknown[]): void;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /** A result the host gave, or "error" / "server" when it is not one. */
 export function acceptCheckResult(value: unknown): CheckResult {
   if (
-    !isObject(value) ||
+    !isRecord(value) ||
     typeof value.state !== 'string' ||
     !STATES.includes(value.state) ||
     !(value.number === undefined || value.number === null || typeof value.number === 'string')
@@ -139,7 +138,7 @@ export class DeviceStateController {
     try {
       const answer = await this._o.restoreProvisionedDevice();
       if (gen !== this.generation) return false;
-      if (isObject(answer) && answer.state === 'restored' && isObject(answer.sip) && typeof answer.sip.username === 'string') {
+      if (isRecord(answer) && answer.state === 'restored' && isRecord(answer.sip) && typeof answer.sip.username === 'string') {
         const sip = answer.sip as unknown as SipSettingsPayload;
         this.provisionedUsername = sip.username;
         this.number = typeof answer.number === 'string' ? answer.number : null;

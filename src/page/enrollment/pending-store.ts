@@ -3,15 +3,13 @@
  * poll token, so it is kept only sealed by the host (page secrets); a plain
  * record an earlier version stored is still read and is sealed at once.
  */
-import { parsePendingRecord, pendingRecordText, PENDING_KEY, ProvisioningError } from '../../lib/provisioning';
+import { parsePendingRecord, pendingRecordText, PENDING_KEY, ProvisioningError, STORAGE_UNAVAILABLE_MESSAGE } from '../../lib/provisioning';
 import type { PageStorage } from '../shell/page-storage';
 import { isSealedPageSecret, PageSecretError, type PageSecrets } from '../shell/page-secrets';
 import type { EnrollmentStorage } from './provisioning-controller';
 
 /** What `get` answers for a sealed record that will never open: the controller refuses it as unreadable. */
 export const UNREADABLE_PENDING = Object.freeze({ unreadable: true });
-
-const UNAVAILABLE_MESSAGE = "Kelmari couldn't access its encrypted device storage. Check that the app folder is writable, then restart Kelmari.";
 
 export function createEnrollmentStorage(
   storage: Pick<PageStorage, 'get' | 'set' | 'del'>,
@@ -24,7 +22,7 @@ export function createEnrollmentStorage(
     try {
       return await secrets.seal(pendingRecordText(record));
     } catch {
-      throw new ProvisioningError(UNAVAILABLE_MESSAGE, 'secure_storage');
+      throw new ProvisioningError(STORAGE_UNAVAILABLE_MESSAGE, 'secure_storage');
     }
   }
 
@@ -37,7 +35,7 @@ export function createEnrollmentStorage(
           return await secrets.open(stored);
         } catch (failure) {
           if (failure instanceof PageSecretError && failure.kind === 'unreadable') return UNREADABLE_PENDING;
-          throw new ProvisioningError(UNAVAILABLE_MESSAGE, 'secure_storage');
+          throw new ProvisioningError(STORAGE_UNAVAILABLE_MESSAGE, 'secure_storage');
         }
       }
       // A plain record of an earlier version: still read, and sealed now when it is a valid one.

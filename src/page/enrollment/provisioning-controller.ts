@@ -23,13 +23,13 @@ import {
   pollRetryDelay,
   ProvisioningError,
   samePublicKey,
-  sanitizeCallingName,
   validatePendingPoll,
   validateStartResponse,
   type ApprovedSip,
   type PanelMode,
   type PendingRecord,
 } from '../../lib/provisioning';
+import { sanitizeCallingName } from '../../lib/renderer-helpers/caller-identity';
 import { secureIdentity, type EnrollmentClient } from '../../lib/provisioning-client';
 
 export const DEFAULT_CANCEL_TIMEOUT_MS = 2000;
