@@ -13,6 +13,7 @@ import { runHangup } from './call-hangup';
 import { followTransfer, type FollowRecord } from './call-transfer-follow';
 import type { CallSession, SessionFailure } from '../sip-adapter/session-types';
 import type { SipResponseInfo } from '../sip-adapter/types';
+import { sipStatusLine } from '../../lib/renderer-helpers/registration-rules';
 
 export type CallSessionContext = Pick<PageContext, 'state' | 'log' | 'doc' | 'timers'>;
 
@@ -35,11 +36,6 @@ export interface CallSessionHandlers {
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function statusLine(response: SipResponseInfo | undefined): string | null {
-  if (!response || typeof response.statusCode !== 'number' || !response.reasonPhrase) return null;
-  return `SIP/2.0 ${response.statusCode} ${response.reasonPhrase}`;
 }
 
 interface LegState {
@@ -101,7 +97,7 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
     leg.answered = true;
     follows.delete(session);
     hooks.updateCallControlAvailability?.();
-    const line = statusLine(response);
+    const line = sipStatusLine(response);
     if (line !== null) log(line);
     stopRingback(leg);
     log('Call connected');
@@ -226,7 +222,7 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
     outcome: 'failed' | 'rejected',
     report: () => void,
   ): void {
-    const line = statusLine(failure.response);
+    const line = sipStatusLine(failure.response);
     if (line !== null) log(line);
     if (leg.givenUp || returnFromFailedFollow(session, leg)) return;
     if (isStale(session)) {
