@@ -16,7 +16,7 @@ import { launchBrowserHost } from '../src/browser-host/browser-host';
 import { resolveHostSettings } from '../src/host/host-settings';
 import { createRecordingLogger } from '../src/lib/logger';
 import { waitForStartup } from './support/phone';
-import { median, report } from './support/stats';
+import { median, percentile, report } from './support/stats';
 
 const ROUNDS = 200;
 const FLOOD = 1000;
@@ -56,11 +56,6 @@ async function timed(client: Client): Promise<number> {
   const took = performance.now() - start;
   if (result.isError || result.content[0]?.text !== JSON.stringify(CONSTANT_STATUS, null, 2)) throw new Error('wrong answer');
   return took;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
 }
 
 async function main(): Promise<void> {

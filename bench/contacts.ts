@@ -13,15 +13,10 @@ import { createGoogleContacts } from '../src/page/contacts/google-contacts';
 import type { GooglePeopleApi } from '../src/page/contacts/google-people';
 import { createPageConstants } from '../src/page/shell/page-constants';
 import { openBenchPhone } from './support/phone';
-import { median, report } from './support/stats';
+import { median, percentile, report } from './support/stats';
 
 const CONTACTS = 1000;
 const QUERIES = ['ava', 'ben stone', 'müller', '415', '(3', '555-01', '9', 'zz'];
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
-}
 
 /** Every prefix of each query typed, then erased again: one figure per keystroke. */
 function keystrokes(): string[] {

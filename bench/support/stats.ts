@@ -6,6 +6,12 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
+/** The nearest-rank percentile `p` (0–100); NaN for no values. */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
+}
+
 export function report(name: string, value: number, unit: string, goal?: string): void {
   const figure = Number.isFinite(value) ? value.toFixed(value < 10 ? 2 : 1) : String(value);
   console.log(`${name}: ${figure} ${unit}${goal ? `  (goal: ${goal})` : ''}`);

@@ -13,6 +13,7 @@ import { runHangup } from './call-hangup';
 import { followTransfer, type FollowRecord } from './call-transfer-follow';
 import type { CallSession, SessionFailure } from '../sip-adapter/session-types';
 import type { SipResponseInfo } from '../sip-adapter/types';
+import { sipStatusLine } from '../../lib/renderer-helpers/registration-rules';
 
 export type CallSessionContext = Pick<PageContext, 'state' | 'log' | 'doc' | 'timers'>;
 
@@ -35,11 +36,6 @@ export interface CallSessionHandlers {
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function statusLine(response: SipResponseInfo | undefined): string | null {
-  if (!response || typeof response.statusCode !== 'number' || !response.reasonPhrase) return null;
-  return `SIP/2.0 ${response.statusCode} ${response.reasonPhrase}`;
 }
 
 interface LegState {
@@ -101,7 +97,7 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
     leg.answered = true;
     follows.delete(session);
     hooks.updateCallControlAvailability?.();
-    const line = statusLine(response);
+    const line = sipStatusLine(response);
     if (line !== null) log(line);
     stopRingback(leg);
     log('Call connected');
@@ -218,19 +214,33 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
     teardown.endCall();
   }
 
-  function onFailed(session: CallSession, leg: LegState, failure: SessionFailure): void {
-    const line = statusLine(failure.response);
+  /** The frame both unsuccessful endings share; `report` tells the user why the call did not go through. */
+  function endUnsuccessfulLeg(
+    session: CallSession,
+    leg: LegState,
+    failure: SessionFailure,
+    outcome: 'failed' | 'rejected',
+    report: () => void,
+  ): void {
+    const line = sipStatusLine(failure.response);
     if (line !== null) log(line);
     if (leg.givenUp || returnFromFailedFollow(session, leg)) return;
     if (isStale(session)) {
       leg.ringbackPlaying = false;
-      log('Stale call leg failed — leaving the current call alone');
+      log(`Stale call leg ${outcome} — leaving the current call alone`);
       return;
     }
     stopRingback(leg);
     if (leg.cancelledLocally) log('Call cancelled');
     else {
-      state.__callOutcome = 'failed';
+      state.__callOutcome = outcome;
+      report();
+    }
+    teardown.endCall();
+  }
+
+  function onFailed(session: CallSession, leg: LegState, failure: SessionFailure): void {
+    endUnsuccessfulLeg(session, leg, failure, 'failed', () => {
       if (failure.mediaNegotiation) {
         log('⚠️ Media negotiation failed - incompatible media format');
         alert(MEDIA_NEGOTIATION_ALERT);
@@ -239,27 +249,14 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
       } else {
         log(`Call failed: ${failure.cause || 'Unknown error'}`);
       }
-    }
-    teardown.endCall();
+    });
   }
 
   function onRejected(session: CallSession, leg: LegState, failure: SessionFailure): void {
-    const line = statusLine(failure.response);
-    if (line !== null) log(line);
-    if (leg.givenUp || returnFromFailedFollow(session, leg)) return;
-    if (isStale(session)) {
-      leg.ringbackPlaying = false;
-      log('Stale call leg rejected — leaving the current call alone');
-      return;
-    }
-    stopRingback(leg);
-    if (leg.cancelledLocally) log('Call cancelled');
-    else {
-      state.__callOutcome = 'rejected';
+    endUnsuccessfulLeg(session, leg, failure, 'rejected', () => {
       if (typeof failure.response?.statusCode === 'number') teardown.displayRejectionError(failure.response);
       log(failure.cause ? `Call rejected: ${failure.cause}` : 'Call rejected');
-    }
-    teardown.endCall();
+    });
   }
 
   function onCancel(session: CallSession, leg: LegState, inviteSent: boolean): void {

@@ -24,7 +24,7 @@ export interface PowerNotices {
 }
 
 export interface ListenerHooks {
-  /** A device check, with a minimum age of the last one (Part of the device state controller). */
+  /** A device check, with a minimum age of the last one (the device state controller's). */
   requestDeviceCheck?(minAgeMs?: number): void;
   /** The call supervision's check; runs first at every monitor pass. */
   checkCallTransportLoss?(): void;
