@@ -49,14 +49,6 @@ export function createContactToken(deps: ContactTokenDeps): ContactToken {
     pending.catch((error: unknown) => deps.log(`Stable contact user persist failed: ${messageOf(error)}`));
   };
 
-  const tokenNow = () => {
-    if (memo === null) {
-      memo = makeToken();
-      persist(memo);
-    }
-    return memo;
-  };
-
   return {
     async getStableContactUser() {
       if (memo !== null) return memo;
@@ -64,9 +56,12 @@ export function createContactToken(deps: ContactTokenDeps): ContactToken {
       try {
         stored = await deps.storage.get(CONTACT_TOKEN_STORAGE_KEY);
       } catch (error) {
-        const token = tokenNow();
+        if (memo === null) {
+          memo = makeToken();
+          persist(memo);
+        }
         deps.log(`Stable contact user fallback: ${messageOf(error)}`);
-        return token;
+        return memo;
       }
       // A registration during the read may already have put a memo on the wire.
       const choice = resolveContactUser(memo, stored, makeToken);
@@ -74,7 +69,13 @@ export function createContactToken(deps: ContactTokenDeps): ContactToken {
       if (choice.write) persist(choice.token);
       return memo;
     },
-    stableContactUserSync: tokenNow,
+    stableContactUserSync() {
+      if (memo === null) {
+        memo = makeToken();
+        persist(memo);
+      }
+      return memo;
+    },
     current: () => memo,
     reset: () => {
       memo = null;
