@@ -13,9 +13,10 @@ import { openRegisteredPhone, textOf, waitForConnected, type InCallPhone } from 
 import { tempDir } from '../support/phone-harness';
 import type { Page } from 'playwright-core';
 
-/** Presses a confirmation button; the prompt closes itself on the answer, which may end the click's own wait. */
-async function answerPrompt(prompt: Page, label: string): Promise<void> {
-  await prompt.click(`text=${label}`).catch((error: unknown) => {
+/** Answers a confirmation with a button or Escape; the prompt closes itself on the answer, which may end the action's own wait. */
+async function answerPrompt(prompt: Page, answer: string): Promise<void> {
+  const action = answer === 'Escape' ? prompt.keyboard.press('Escape') : prompt.click(`text=${answer}`);
+  await action.catch((error: unknown) => {
     if (!prompt.isClosed()) throw error;
   });
 }
@@ -119,7 +120,7 @@ describe('an MCP agent drives the phone', () => {
     expect(await prompt.title()).toBe('Kelmari — agent request');
     expect(await prompt.textContent('body')).toContain('An AI agent connected to Kelmari wants to:');
     expect(await prompt.textContent('.detail')).toBe(`Call ${baresip.username}`);
-    await prompt.keyboard.press('Escape');
+    await answerPrompt(prompt, 'Escape');
     expect(await declined).toEqual({ text: 'The user declined this action.', isError: true });
     await expect.poll(activityLine).toBe('Last: place_call: declined by you');
     expect((await agent.json<{ call: unknown }>('get_status')).call).toBeNull();
