@@ -11,6 +11,7 @@ import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
 import { startSipService, type SipService } from '../../rigs/sip/sip-service';
 import { openRegisteredPhone } from '../support/in-call-page';
 import { launchPhone, tempDir, type PhoneHandle } from '../support/phone-harness';
+import { readPageStore } from '../support/registration-page';
 
 const END_CALL_FIRST = 'Please end the current call before clearing saved data';
 const CONFIRMATION =
@@ -33,26 +34,6 @@ function recordDialogs(page: Page): { kind: string; text: string }[] {
   });
   return seen;
 }
-
-const pageStore = (page: Page, key: string) =>
-  page.evaluate(
-    (k) =>
-      new Promise<unknown>((resolve, reject) => {
-        const opening = indexedDB.open('Kelmari');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          if (!db.objectStoreNames.contains('config')) return resolve(undefined);
-          const reading = db.transaction('config').objectStore('config').get(k);
-          reading.onsuccess = () => {
-            db.close();
-            resolve(reading.result);
-          };
-          reading.onerror = () => reject(reading.error);
-        };
-      }),
-    key,
-  );
 
 const seedHistory = (page: Page) =>
   page.evaluate(
@@ -99,13 +80,13 @@ async function phoneWithSavedData(): Promise<{ phone: PhoneHandle; dialogs: { ki
   await page.selectOption('#themeSelect', 'dark');
   await seedHistory(page);
   await expect.poll(() => existsSync(join(appDataDir, RECORD_FILE))).toBe(true);
-  await expect.poll(() => pageStore(page, 'kelmari_config')).toMatchObject({ username: '2125550100', displayName: 'Front Desk' });
+  await expect.poll(() => readPageStore(page, 'kelmari_config')).toMatchObject({ username: '2125550100', displayName: 'Front Desk' });
   await phone.reload();
   await page.click('#navSettings');
   expect(await page.inputValue('#password')).toBe('correct horse');
   await page.click('#navHistory');
   await page.waitForSelector('#historyList .history-item');
-  const token = await pageStore(page, 'sip_contact_user');
+  const token = await readPageStore(page, 'sip_contact_user');
   expect(typeof token).toBe('string');
   return { phone, dialogs: recordDialogs(page), token };
 }
@@ -136,9 +117,9 @@ describe('clear all saved data', () => {
     for (const id of ['saveCredentials', 'registerOnStartup', 'hideEventLog']) expect(await page.isChecked(`#${id}`)).toBe(false);
     expect(await page.inputValue('#themeSelect')).toBe('system');
     expect(await page.evaluate(() => localStorage.getItem('kelmari_theme'))).toBeNull();
-    expect(await pageStore(page, 'kelmari_config')).toBeUndefined();
-    expect(await pageStore(page, 'kelmari_history')).toBeUndefined();
-    const newToken = await pageStore(page, 'sip_contact_user');
+    expect(await readPageStore(page, 'kelmari_config')).toBeUndefined();
+    expect(await readPageStore(page, 'kelmari_history')).toBeUndefined();
+    const newToken = await readPageStore(page, 'sip_contact_user');
     expect(typeof newToken).toBe('string');
     expect(newToken).not.toBe(token);
     expect((await logLines(page)).some((l) => l.includes('Appearance set to dark'))).toBe(false);
@@ -161,7 +142,7 @@ describe('clear all saved data', () => {
     expect(await page.inputValue('#username')).toBe('');
     expect(await page.inputValue('#password')).toBe('');
     expect(await page.inputValue('#themeSelect')).toBe('system');
-    expect(await pageStore(page, 'kelmari_history')).toBeUndefined();
+    expect(await readPageStore(page, 'kelmari_history')).toBeUndefined();
     const lines = await logLines(page);
     expect(lines.some((l) => /\] Clear All: device cleanup failed: .*Could not remove secure device settings\./.test(l))).toBe(true);
   });
@@ -174,7 +155,7 @@ describe('clear all saved data', () => {
     await page.click('#clearAllDataBtn');
     await page.waitForFunction(() => (document.getElementById('displayName') as HTMLInputElement).value === '');
     await page.waitForTimeout(1500);
-    expect(await pageStore(page, 'kelmari_config')).toBeUndefined();
+    expect(await readPageStore(page, 'kelmari_config')).toBeUndefined();
     await phone.reload();
     expect(await page.inputValue('#displayName')).toBe('');
   });

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSipService, type SipService } from '../../rigs/sip/sip-service';
 import { launchPhone, type PhoneHandle } from '../support/phone-harness';
-import { fillAccount, waitForStatus } from '../support/registration-page';
+import { fillAccount, readPageStore, waitForStatus } from '../support/registration-page';
 
 let service: SipService;
 let phone: PhoneHandle;
@@ -25,6 +25,8 @@ it('registers once at start when the saved settings ask for it, without passing 
   await page.check('#registerOnStartup');
   await page.press('#password', 'Tab');
   await expect.poll(() => page.textContent('#eventLog')).toContain('SIP password stored securely');
+  // Each switch saves on its own; the reload must come after the last of them.
+  await expect.poll(() => readPageStore(page, 'kelmari_config')).toMatchObject({ saveCredentials: true, registerOnStartup: true });
 
   // Every badge text from the next start on.
   await page.addInitScript(() => {

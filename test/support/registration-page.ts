@@ -156,3 +156,25 @@ export async function dispatchWindowEvent(page: Page, type: 'focus' | 'online' |
     target.dispatchEvent(new Event(eventType));
   }, type);
 }
+
+/** One value of the page's own store (the "config" object store of its database), read in the page. */
+export function readPageStore(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise<unknown>((resolve, reject) => {
+        const opening = indexedDB.open('Kelmari');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('config')) return resolve(undefined);
+          const reading = db.transaction('config').objectStore('config').get(k);
+          reading.onsuccess = () => {
+            db.close();
+            resolve(reading.result);
+          };
+          reading.onerror = () => reject(reading.error);
+        };
+      }),
+    key,
+  );
+}

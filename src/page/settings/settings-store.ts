@@ -176,7 +176,9 @@ export function createSettingsStore(ctx: StoreContext, deps: SettingsStoreDeps):
     }
   }
 
-  const inFlight = new Set<Promise<void>>();
+  // Saves run one at a time and each reads the form when its turn comes: two
+  // saves overlapping could otherwise land out of order and store stale switches.
+  let lastSave: Promise<void> = Promise.resolve();
 
   async function saveOnce(): Promise<void> {
     try {
@@ -189,15 +191,14 @@ export function createSettingsStore(ctx: StoreContext, deps: SettingsStoreDeps):
   }
 
   function saveConfig(): Promise<void> {
-    const save = saveOnce();
-    inFlight.add(save);
-    void save.finally(() => inFlight.delete(save));
+    const save = lastSave.then(saveOnce);
+    lastSave = save;
     return save;
   }
 
   /** Resolves once every save started so far has finished (never fails). */
   async function savesSettled(): Promise<void> {
-    await Promise.all([...inFlight]);
+    await lastSave;
   }
 
   async function restorePassword(record: Partial<SettingsRecord>, username: string): Promise<void> {

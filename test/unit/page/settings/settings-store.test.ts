@@ -212,6 +212,29 @@ describe('settings store', () => {
       expect(logLines).toEqual(['Failed to save configuration']);
       expect(form.values.username).toBe('5551234567');
     });
+
+    it('a later switch change wins over an earlier save still waiting on the host', async () => {
+      let releaseFirst = (): void => undefined;
+      let firstWaiting = (): void => undefined;
+      const firstIsWaiting = new Promise<void>((resolve) => (firstWaiting = resolve));
+      const slowSave = host.saveConfigPassword;
+      host.saveConfigPassword = async (request) => {
+        host.saveConfigPassword = slowSave;
+        const released = new Promise<void>((resolve) => (releaseFirst = resolve));
+        firstWaiting();
+        await released;
+        return slowSave(request);
+      };
+      form.values = { ...emptyForm(), username: '5551234567', password: 'pw' };
+      const first = store.saveConfig();
+      await firstIsWaiting;
+      form.values = { ...form.values, registerOnStartup: true };
+      const second = store.saveConfig();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      releaseFirst();
+      await Promise.all([first, second]);
+      expect(storage.data.get(CONFIG_KEY)).toEqual(record({ username: '5551234567', registerOnStartup: true }));
+    });
   });
 
   describe('restoring', () => {
