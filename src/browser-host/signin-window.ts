@@ -4,7 +4,7 @@
  * shared with the app's page or an earlier sign-in.
  */
 import type { BrowserWindowConstructorOptions } from 'electron';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { SigninBrowserWindow, SigninWindowPlatform } from '../host/google-signin-host';
 
 export interface ChromiumSigninOptions {
@@ -39,8 +39,9 @@ export function createChromiumSigninWindows(options: ChromiumSigninOptions): Chr
       closed = true;
       for (const listener of closedListeners) listener();
     };
+    let context: BrowserContext | null = null;
     const ready: Promise<Page> = (async () => {
-      const context = await (await launch()).newContext({
+      context = await (await launch()).newContext({
         ignoreHTTPSErrors: options.ignoreHTTPSErrors,
         viewport: { width: windowOptions.width ?? 600, height: windowOptions.height ?? 700 },
       });
@@ -51,7 +52,7 @@ export function createChromiumSigninWindows(options: ChromiumSigninOptions): Chr
       page.on('close', () => {
         const at = openPages.indexOf(page);
         if (at >= 0) openPages.splice(at, 1);
-        void context.close().catch(() => undefined);
+        void context?.close().catch(() => undefined);
         markClosed();
       });
       openPages.push(page);
@@ -73,7 +74,9 @@ export function createChromiumSigninWindows(options: ChromiumSigninOptions): Chr
       onClosed: (listener) => void closedListeners.push(listener),
       executeJavaScript: async (code) => (await whenOpen()).evaluate(code),
       focus: () => void ready.then((page) => page.bringToFront()).catch(() => undefined),
-      close: () => void ready.then((page) => page.close()).catch(() => undefined),
+      // Closing the window's own context: a page.close() issued while the
+      // callback page is still loading was seen never to finish.
+      close: () => void ready.then(() => context?.close()).catch(() => undefined),
       isDestroyed: () => closed,
     };
   }
