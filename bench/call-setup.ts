@@ -1,7 +1,8 @@
 // Call setup on the local SIP service: from A's first INVITE on the WebSocket
 // to the 200 OK for it, the callee answering at once. The phone (two pages of
 // the built app, B answering from its ringing card) side by side with two bare
-// SIP.js user agents doing the same, each in a plain page of its own browser, calls interleaved.
+// SIP.js user agents doing the same, each in a plain page of its own browser, calls interleaved
+// after a few warm-up pairs. Both callees also report where their part of the time goes.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,11 +13,22 @@ import { chromiumFlags, findChromium } from '../src/browser-host/browser-host';
 import { openRegisteredPhone, type InCallPhone } from '../test/support/in-call-page';
 import { median, medianRatio, report } from './support/stats';
 
-const CALLS = 30;
+const CALLS = 40;
+// Both sides' code paths are compiled and their media stacks warm before the first counted pair.
+const WARM_UP_PAIRS = 5;
+
+/** Where the callee's part of one call setup goes: the INVITE in, the microphone asked for and open, the 200 OK out. */
+interface AnswerMarks {
+  inviteIn: number | null;
+  micAsked: number | null;
+  micOpen: number | null;
+  okOut: number | null;
+}
 
 declare global {
   interface Window {
     __wire?: { inviteAt: number | null; okAt: number | null };
+    __answer?: AnswerMarks;
     __bare?: { call(target: string): Promise<void>; hangup(): Promise<void> };
     __sipjs?: typeof import('sip.js');
   }
@@ -47,6 +59,44 @@ function wireProbe(): void {
   window.WebSocket = Probed as typeof WebSocket;
 }
 
+/**
+ * Runs in both callees' pages before their scripts: notes when the INVITE
+ * comes in, when the microphone is asked for and open, and when the 200 OK
+ * for the INVITE goes out, so the figures show where a callee's time goes.
+ */
+function answerProbe(): void {
+  const fresh = (): AnswerMarks => ({ inviteIn: null, micAsked: null, micOpen: null, okOut: null });
+  window.__answer = fresh();
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+    const marks = window.__answer!;
+    if (typeof data === 'string' && marks.okOut === null && data.startsWith('SIP/2.0 200') && /\r\nCSeq:\s*\d+\s+INVITE\r\n/i.test(data)) {
+      marks.okOut = performance.now();
+    }
+    return send.call(this, data);
+  };
+  const Original = window.WebSocket;
+  class Probed extends Original {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (event) => {
+        const data = (event as MessageEvent).data;
+        if (typeof data === 'string' && data.startsWith('INVITE ')) window.__answer = { ...fresh(), inviteIn: performance.now() };
+      });
+    }
+  }
+  window.WebSocket = Probed as typeof WebSocket;
+  const media = navigator.mediaDevices;
+  const getUserMedia = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints) => {
+    const marks = window.__answer!;
+    marks.micAsked ??= performance.now();
+    const stream = await getUserMedia(constraints);
+    marks.micOpen ??= performance.now();
+    return stream;
+  };
+}
+
 /** The phone's B answers from its ringing card as soon as the card shows. */
 function autoAnswer(): void {
   const watch = () => {
@@ -59,6 +109,11 @@ function autoAnswer(): void {
   document.addEventListener('DOMContentLoaded', watch);
 }
 
+/** One page script running the given ones in turn (each is sent to the page as its own source). */
+function inOrder(...scripts: (() => void)[]): () => void {
+  return new Function(scripts.map((script) => `(${script.toString()})();`).join('\n')) as () => void;
+}
+
 async function resetWire(page: Page): Promise<void> {
   await page.evaluate(() => void (window.__wire = { inviteAt: null, okAt: null }));
 }
@@ -66,6 +121,16 @@ async function resetWire(page: Page): Promise<void> {
 async function setupTime(page: Page): Promise<number> {
   await page.waitForFunction(() => window.__wire?.okAt !== null, undefined, { timeout: 15_000 });
   return page.evaluate(() => window.__wire!.okAt! - window.__wire!.inviteAt!);
+}
+
+type Split = [asked: number, open: number, answered: number];
+
+/** The callee's split of the last call: INVITE in to microphone asked, asked to open, open to 200 OK out. */
+function calleeSplit(page: Page): Promise<Split> {
+  return page.evaluate(() => {
+    const m = window.__answer!;
+    return [m.micAsked! - m.inviteIn!, m.micOpen! - m.micAsked!, m.okOut! - m.micOpen!] as Split;
+  });
 }
 
 async function phoneCall(a: InCallPhone, b: InCallPhone): Promise<number> {
@@ -119,6 +184,7 @@ async function openBareAgent(service: SipService, scratch: string, html: string,
   await context.grantPermissions(['microphone', 'local-network-access']).catch(() => context.grantPermissions(['microphone']));
   const page = context.pages()[0] ?? (await context.newPage());
   await page.addInitScript(wireProbe);
+  if (answer) await page.addInitScript(answerProbe);
   await page.goto(`file://${html}`);
   await page.evaluate(
     async ({ wss, domain, user, answer }) => {
@@ -187,7 +253,7 @@ async function main(): Promise<void> {
   const service = await startSipService();
   const [a, b] = await Promise.all([
     openRegisteredPhone(service, service.users[0]!, { initScript: wireProbe }),
-    openRegisteredPhone(service, service.users[1]!, { initScript: autoAnswer }),
+    openRegisteredPhone(service, service.users[1]!, { initScript: inOrder(answerProbe, autoAnswer) }),
   ]);
   const html = await bundleSipJs(scratch);
   const [bareCaller, bareCallee] = await Promise.all([
@@ -197,16 +263,26 @@ async function main(): Promise<void> {
   const bare = bareCaller.page;
   try {
     const pairs: [number, number][] = [];
-    // One warm-up call each, not counted.
-    await phoneCall(a, b);
-    await bareCall(bare, service.users[4]!.username);
+    for (let i = 0; i < WARM_UP_PAIRS; i++) {
+      await phoneCall(a, b);
+      await bareCall(bare, service.users[4]!.username);
+    }
+    const splits: { phone: Split[]; bare: Split[] } = { phone: [], bare: [] };
     for (let i = 0; i < CALLS; i++) {
       const phoneMs = await phoneCall(a, b);
-      pairs.push([phoneMs, await bareCall(bare, service.users[4]!.username)]);
+      splits.phone.push(await calleeSplit(b.page));
+      const bareMs = await bareCall(bare, service.users[4]!.username);
+      splits.bare.push(await calleeSplit(bareCallee.page));
+      pairs.push([phoneMs, bareMs]);
     }
     report(`call setup, phone: first INVITE to 200 OK (median of ${CALLS})`, median(pairs.map(([p]) => p)), 'ms');
     report(`call setup, bare SIP.js: first INVITE to 200 OK (median of ${CALLS})`, median(pairs.map(([, b]) => b)), 'ms');
     report(`call setup, phone / bare SIP.js (median of ${CALLS} interleaved pairs)`, medianRatio(pairs), '×', '≤ 1.1');
+    const parts = ['INVITE in to microphone asked', 'microphone asked to open', 'microphone open to 200 OK out'];
+    for (const [side, list] of [['phone', splits.phone], ['bare SIP.js', splits.bare]] as const) {
+      const figures = parts.map((part, k) => `${part} ${median(list.map((split) => split[k]!)).toFixed(1)}`);
+      console.log(`callee ${side} (median ms): ${figures.join(', ')}`);
+    }
   } finally {
     await Promise.all([bareCaller, bareCallee].map((agent) => agent.context.close().catch(() => undefined)));
     await Promise.all([a.phone.close(), b.phone.close()].map((p) => p.catch(() => undefined)));
