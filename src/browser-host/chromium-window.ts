@@ -9,6 +9,7 @@ import type { BrowserWindowConstructorOptions } from 'electron';
 import type { HostBridgeTransport } from '../host/bridge-host';
 import type { HostWindow, HostWindowEvents } from '../host/host-window';
 import type { BridgeRequestSource } from '../host/sender-check';
+import { messageOf } from '../lib/error-text';
 
 /** Stable identities for Playwright frames, so the sender check can compare them. */
 export class FrameViews {
@@ -115,7 +116,7 @@ export function createChromiumWindow(options: BrowserWindowConstructorOptions, d
         // The address as Electron's loadFile makes it; Chromium then escapes it its own way.
         await page.goto(format({ protocol: 'file', slashes: true, pathname: path }));
       } catch (error) {
-        events?.loadFailed(-1, error instanceof Error ? error.message : String(error));
+        events?.loadFailed(-1, messageOf(error));
       }
     },
     toggleDevTools: () => undefined,

@@ -8,6 +8,7 @@ import {
   generateContactToken,
   resolveContactUser,
 } from '../../lib/renderer-helpers/registration-rules';
+import { messageOf } from '../../lib/error-text';
 
 export interface ContactTokenStorage {
   get(key: string): Promise<unknown>;
@@ -29,10 +30,6 @@ export interface ContactToken {
   current(): string | null;
   /** Forgets the token in memory (clearing all data); the next registration makes a new one. */
   reset(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createContactToken(deps: ContactTokenDeps): ContactToken {

@@ -9,6 +9,7 @@
  * the transport is not open.
  */
 import type { PageContext } from '../shell/page-context';
+import { messageOf } from '../../lib/error-text';
 
 export const RE_REGISTER_DEBOUNCE_MS = 500;
 export const RE_REGISTER_PAUSE_MS = 1000;
@@ -21,10 +22,6 @@ export interface CycleRegistration {
   unregister(keepWish: boolean): Promise<void>;
   provisionedRegistrationAllowed(): boolean;
   isCallBlockingReRegister(): boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ReRegistration {
