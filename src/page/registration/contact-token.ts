@@ -46,6 +46,14 @@ export function createContactToken(deps: ContactTokenDeps): ContactToken {
     pending.catch((error: unknown) => deps.log(`Stable contact user persist failed: ${messageOf(error)}`));
   };
 
+  const tokenNow = () => {
+    if (memo === null) {
+      memo = makeToken();
+      persist(memo);
+    }
+    return memo;
+  };
+
   return {
     async getStableContactUser() {
       if (memo !== null) return memo;
@@ -53,12 +61,9 @@ export function createContactToken(deps: ContactTokenDeps): ContactToken {
       try {
         stored = await deps.storage.get(CONTACT_TOKEN_STORAGE_KEY);
       } catch (error) {
-        if (memo === null) {
-          memo = makeToken();
-          persist(memo);
-        }
+        const token = tokenNow();
         deps.log(`Stable contact user fallback: ${messageOf(error)}`);
-        return memo;
+        return token;
       }
       // A registration during the read may already have put a memo on the wire.
       const choice = resolveContactUser(memo, stored, makeToken);
@@ -66,13 +71,7 @@ export function createContactToken(deps: ContactTokenDeps): ContactToken {
       if (choice.write) persist(choice.token);
       return memo;
     },
-    stableContactUserSync() {
-      if (memo === null) {
-        memo = makeToken();
-        persist(memo);
-      }
-      return memo;
-    },
+    stableContactUserSync: tokenNow,
     current: () => memo,
     reset: () => {
       memo = null;
