@@ -7,6 +7,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { HostBridgeTransport } from '../host/bridge-host';
 import type { BridgeRequestSource } from '../host/sender-check';
+import { messageOf } from '../lib/error-text';
 import type { FrameViews } from './chromium-window';
 
 const CALL_BINDING = '__kelmariHostCall';
@@ -65,7 +66,7 @@ function readCall(payload: string): CallMessage | null {
 }
 
 function failureOf(error: unknown): { name: string; message: string } {
-  return error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) };
+  return { name: error instanceof Error ? error.name : 'Error', message: messageOf(error) };
 }
 
 /** The host bridge transport over the page's DevTools session; the page and its calling frame are the request's source. */

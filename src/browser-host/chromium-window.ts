@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { format } from 'node:url';
 import type { BrowserWindowConstructorOptions } from 'electron';
 import type { HostWindow, HostWindowEvents } from '../host/host-window';
+import { messageOf } from '../lib/error-text';
 
 /** Stable identities for Playwright frames, so the sender check can compare them. */
 export class FrameViews {
@@ -79,7 +80,7 @@ export function createChromiumWindow(options: BrowserWindowConstructorOptions, d
         // The address as Electron's loadFile makes it; Chromium then escapes it its own way.
         await page.goto(format({ protocol: 'file', slashes: true, pathname: path }));
       } catch (error) {
-        events?.loadFailed(-1, error instanceof Error ? error.message : String(error));
+        events?.loadFailed(-1, messageOf(error));
       }
     },
     toggleDevTools: () => undefined,
