@@ -164,8 +164,8 @@ async function main(): Promise<void> {
     }
     report(`Device check from the page (bridge, host service, stand-in), median of ${CHECKS}`, median(pageTimes), 'ms');
     report(`Device check in the phone's host service alone (checkDevice from Node, same stand-in), median of ${CHECKS}`, median(hostTimes), 'ms');
+    report(`The host service's own time in the checks from the page (timed in its bridge handler), median of ${CHECKS}`, median(bridgedHostTimes), 'ms');
     report(`Added by bridge and page (median of ${CHECKS} paired differences)`, median(differences), 'ms', 'under 2 ms');
-    report(`  the host service's own time in those checks from the page (timed in its bridge handler), median of ${CHECKS}`, median(bridgedHostTimes), 'ms');
     report(`  of which the browser host's transport alone (a bridge call doing no host work), median of ${CHECKS}`, median(transportTimes), 'ms');
   } finally {
     await phone.close();
