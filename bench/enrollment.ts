@@ -5,8 +5,10 @@
 //     seen from Node with a 1 ms poll of the page, so about a millisecond of detection is in it).
 //  2. A device check from the page through bridge, host service and stand-in, beside the phone's
 //     own host service called from Node (the same service, record, HTTP client and connections,
-//     minus the bridge): the bridge and page should add under 2 ms. The two are timed in
-//     alternating rounds, so neither gets a warmer machine than the other.
+//     minus the bridge): the bridge and page should add under 2 ms. Each check from the page is
+//     paired with one in the host right beside it (who goes first alternates), so machine load that
+//     drifts over the run, a warmer loop or the stand-in's own variance cannot land on one side only.
+//     The page's clock is coarsened to 0.1 ms, which the median of 200 smooths but does not remove.
 import { promises as fs } from 'node:fs';
 import { createTrustingFetch } from '../rigs/carrier-api/trusting-fetch';
 import type { HttpFetch } from '../src/host/carrier-api-client';
@@ -28,13 +30,13 @@ import { median, report } from './support/stats';
 
 const APPROVALS = 20;
 const CHECKS = 200;
-const ROUNDS = 4;
 
 async function main(): Promise<void> {
   const rigs = await startEnrollmentRigs();
   const appDataDir = tempDir('appdata');
   // The phone's own device service, built as the host builds it, kept so Node can call it directly.
   let hostService: ProvisioningDeviceService | null = null;
+  const bridgedHostTimes: number[] = [];
   const phone = await launchEnrollingPhone(rigs, {
     appDataDir,
     steps: {
@@ -53,7 +55,19 @@ async function main(): Promise<void> {
         });
         if (!setup.ok) return setup;
         hostService = setup.service;
-        return { ok: true, handlers: setup.handlers };
+        const check = setup.handlers.checkProvisionedDevice;
+        const handlers = {
+          ...setup.handlers,
+          checkProvisionedDevice: async (arg: unknown, source: Parameters<typeof check>[1]) => {
+            const t0 = performance.now();
+            try {
+              return await check(arg, source);
+            } finally {
+              bridgedHostTimes.push(performance.now() - t0);
+            }
+          },
+        };
+        return { ok: true, handlers };
       },
     },
   });
@@ -96,55 +110,62 @@ async function main(): Promise<void> {
 
     const service = hostService as ProvisioningDeviceService | null;
     if (!service) throw new Error('the device service was not set up');
-    const perRound = CHECKS / ROUNDS;
-    const pageTimes: number[] = [];
-    const transportTimes: number[] = [];
-    const hostTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      pageTimes.push(
-        ...((await page.evaluate(async (count) => {
-          const bridge = (globalThis as unknown as { kelmariBridge: { checkProvisionedDevice(): Promise<{ state: string }> } }).kelmariBridge;
-          for (let i = 0; i < 10; i += 1) await bridge.checkProvisionedDevice();
-          const times: number[] = [];
-          for (let i = 0; i < count; i += 1) {
-            const t0 = performance.now();
-            const result = await bridge.checkProvisionedDevice();
-            times.push(performance.now() - t0);
-            if (result.state !== 'active') throw new Error(`check answered ${result.state}`);
-          }
-          return times;
-        }, perRound)) as number[]),
-      );
-
-      // The same road with an operation that does no work in the host: what the browser host's
-      // transport (a DevTools binding out, an evaluation back) costs by itself.
-      transportTimes.push(
-        ...((await page.evaluate(async (count) => {
-          const bridge = (globalThis as unknown as { kelmariBridge: { getUpdateStatus(): Promise<unknown> } }).kelmariBridge;
-          for (let i = 0; i < 10; i += 1) await bridge.getUpdateStatus();
-          const times: number[] = [];
-          for (let i = 0; i < count; i += 1) {
-            const t0 = performance.now();
-            await bridge.getUpdateStatus();
-            times.push(performance.now() - t0);
-          }
-          return times;
-        }, perRound)) as number[]),
-      );
-
-      for (let i = 0; i < 10; i += 1) await service.checkDevice();
-      for (let i = 0; i < perRound; i += 1) {
+    // One check from the page, timed in the page around the bridge call alone.
+    const checkFromPage = () =>
+      page.evaluate(async () => {
+        const bridge = (globalThis as unknown as { kelmariBridge: { checkProvisionedDevice(): Promise<{ state: string }> } }).kelmariBridge;
         const t0 = performance.now();
-        const result = await service.checkDevice();
-        hostTimes.push(performance.now() - t0);
+        const result = await bridge.checkProvisionedDevice();
+        const elapsed = performance.now() - t0;
         if (result.state !== 'active') throw new Error(`check answered ${result.state}`);
-      }
+        return elapsed;
+      }) as Promise<number>;
+    // The same road with an operation that does no work in the host: the browser host's transport by itself.
+    const emptyCallFromPage = () =>
+      page.evaluate(async () => {
+        const bridge = (globalThis as unknown as { kelmariBridge: { getUpdateStatus(): Promise<unknown> } }).kelmariBridge;
+        const t0 = performance.now();
+        await bridge.getUpdateStatus();
+        return performance.now() - t0;
+      }) as Promise<number>;
+    const checkInHost = async () => {
+      const t0 = performance.now();
+      const result = await service.checkDevice();
+      const elapsed = performance.now() - t0;
+      if (result.state !== 'active') throw new Error(`check answered ${result.state}`);
+      return elapsed;
+    };
+    for (let i = 0; i < 20; i += 1) {
+      await checkFromPage();
+      await emptyCallFromPage();
+      await checkInHost();
     }
-    const throughPage = median(pageTimes);
-    const inHost = median(hostTimes);
-    report(`Device check from the page (bridge, host service, stand-in), median of ${CHECKS}`, throughPage, 'ms');
-    report(`Device check in the phone's host service alone (checkDevice from Node, same stand-in), median of ${CHECKS}`, inHost, 'ms');
-    report('Added by bridge and page', throughPage - inHost, 'ms', 'under 2 ms');
+    // Each check from the page has its own check in the host beside it, in turns of who goes first,
+    // so both meet the same machine load, the same stand-in state and the same idle time before.
+    bridgedHostTimes.length = 0;
+    const pageTimes: number[] = [];
+    const hostTimes: number[] = [];
+    const transportTimes: number[] = [];
+    const differences: number[] = [];
+    for (let i = 0; i < CHECKS; i += 1) {
+      let fromPage: number;
+      let inHost: number;
+      if (i % 2 === 0) {
+        fromPage = await checkFromPage();
+        inHost = await checkInHost();
+      } else {
+        inHost = await checkInHost();
+        fromPage = await checkFromPage();
+      }
+      pageTimes.push(fromPage);
+      hostTimes.push(inHost);
+      differences.push(fromPage - inHost);
+      transportTimes.push(await emptyCallFromPage());
+    }
+    report(`Device check from the page (bridge, host service, stand-in), median of ${CHECKS}`, median(pageTimes), 'ms');
+    report(`Device check in the phone's host service alone (checkDevice from Node, same stand-in), median of ${CHECKS}`, median(hostTimes), 'ms');
+    report(`The host service's own time in the checks from the page (timed in its bridge handler), median of ${CHECKS}`, median(bridgedHostTimes), 'ms');
+    report(`Added by bridge and page (median of ${CHECKS} paired differences)`, median(differences), 'ms', 'under 2 ms');
     report(`  of which the browser host's transport alone (a bridge call doing no host work), median of ${CHECKS}`, median(transportTimes), 'ms');
   } finally {
     await phone.close();

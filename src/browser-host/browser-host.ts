@@ -15,7 +15,8 @@ import { PERMISSION_ALLOW_LIST } from '../host/main-window';
 import { setupNodeDeviceService } from '../host/device-setup-node';
 import { NO_SECRET_PROTECTION } from '../host/secret-protection';
 import { nodePageSecretHandlers } from '../host/page-secrets-node';
-import { createBindingTransport, createChromiumWindow, FrameViews } from './chromium-window';
+import { createChromiumWindow, FrameViews } from './chromium-window';
+import { createBindingTransport } from './binding-transport';
 import { createGoogleSignInForHost } from '../host/google-signin-host';
 import { createChromiumSigninWindows, type ChromiumSigninWindows } from './signin-window';
 import { setupNodeAgentAccess } from '../host/agent-access-node';
@@ -221,7 +222,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
   const page = context.pages()[0] ?? (await context.newPage());
   const defaultUserAgent = (await page.evaluate(() => navigator.userAgent)) as string;
   const frames = new FrameViews();
-  const { transport, ready } = createBindingTransport(context, frames);
+  const { transport, ready } = createBindingTransport(page, frames);
   const confirmations = createConfirmationPrompts(context);
   const suspendListeners: (() => void)[] = [];
   const resumeListeners: (() => void)[] = [];

@@ -2,13 +2,12 @@
  * A HostWindow over a Chromium page driven by Playwright: the browser host's
  * stand-in for Electron's BrowserWindow, so the real host logic runs unchanged.
  */
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { format } from 'node:url';
 import type { BrowserWindowConstructorOptions } from 'electron';
-import type { HostBridgeTransport } from '../host/bridge-host';
 import type { HostWindow, HostWindowEvents } from '../host/host-window';
-import type { BridgeRequestSource } from '../host/sender-check';
+import { messageOf } from '../lib/error-text';
 
 /** Stable identities for Playwright frames, so the sender check can compare them. */
 export class FrameViews {
@@ -26,40 +25,6 @@ export class FrameViews {
     }
     return view;
   }
-}
-
-const INVOKE_BINDING = '__kelmariHostInvoke';
-const SEND_BINDING = '__kelmariHostSend';
-
-/** The host bridge transport over two Playwright bindings; the calling page and frame are the request's source. */
-export function createBindingTransport(context: BrowserContext, frames: FrameViews): {
-  transport: HostBridgeTransport;
-  ready: Promise<void>;
-} {
-  const requestHandlers = new Map<string, (source: BridgeRequestSource, arg: unknown) => Promise<unknown>>();
-  const messageHandlers = new Map<string, (source: BridgeRequestSource, arg: unknown) => void>();
-  const sourceOf = (source: { page: Page; frame: Frame }): BridgeRequestSource => ({
-    sender: source.page,
-    senderFrame: frames.of(source.frame),
-  });
-  const ready = Promise.all([
-    context.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, arg: unknown) => {
-      const handler = typeof channel === 'string' ? requestHandlers.get(channel) : undefined;
-      if (!handler) throw new Error(`No handler registered for '${String(channel)}'`);
-      return handler(sourceOf(source), arg);
-    }),
-    context.exposeBinding(SEND_BINDING, (source, channel: unknown, arg: unknown) => {
-      const handler = typeof channel === 'string' ? messageHandlers.get(channel) : undefined;
-      handler?.(sourceOf(source), arg);
-    }),
-  ]).then(() => undefined);
-  return {
-    ready,
-    transport: {
-      handle: (channel, handler) => void requestHandlers.set(channel, handler),
-      on: (channel, listener) => void messageHandlers.set(channel, listener),
-    },
-  };
 }
 
 export interface ChromiumWindowOptions {
@@ -115,7 +80,7 @@ export function createChromiumWindow(options: BrowserWindowConstructorOptions, d
         // The address as Electron's loadFile makes it; Chromium then escapes it its own way.
         await page.goto(format({ protocol: 'file', slashes: true, pathname: path }));
       } catch (error) {
-        events?.loadFailed(-1, error instanceof Error ? error.message : String(error));
+        events?.loadFailed(-1, messageOf(error));
       }
     },
     toggleDevTools: () => undefined,

@@ -1,5 +1,5 @@
 // The bridge script of the browser host: the same bridge object and start-up
-// configuration reading as the Electron bridge script, over Playwright bindings.
+// configuration reading as the Electron bridge script, over the browser host's DevTools binding.
 import { createPageBridge } from '../lib/page-bridge';
 import { BRIDGE_GLOBAL, CONFIG_GLOBAL } from '../types/bridge-contract';
 import { readStartupConfig } from '../types/startup-config';

@@ -5,6 +5,7 @@
  * identifier never sent are ignored.
  */
 import type { TimerHandle, Timers } from './timers';
+import { messageOf } from './error-text';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const COMMAND_FAILED = 'Command failed';
@@ -40,10 +41,6 @@ interface Waiting {
   timer: TimerHandle;
   resolve(value: unknown): void;
   reject(error: Error): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {

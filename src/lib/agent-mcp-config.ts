@@ -8,6 +8,7 @@
  */
 import { atomicWriteSync, type SyncFileSystem } from './atomic-write';
 import type { Logger } from './logger';
+import { messageOf } from './error-text';
 
 export const AGENT_CONFIG_FILE = 'agent-mcp.json';
 export const DEFAULT_PORT = 47615;
@@ -118,10 +119,6 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function serialise(settings: AgentSettings): string {
   return `${JSON.stringify(settings, null, 2)}\n`;
 }
@@ -141,13 +138,13 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     try {
       text = fs.readFileSync(path, 'utf8');
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') logger.warn(`Agent access settings unreadable, using defaults: ${errorText(error)}`);
+      if (errorCode(error) !== 'ENOENT') logger.warn(`Agent access settings unreadable, using defaults: ${messageOf(error)}`);
       return { found: false, value: undefined };
     }
     try {
       return { found: true, value: JSON.parse(text) as unknown };
     } catch (error) {
-      logger.warn(`Agent access settings unreadable, using defaults: ${errorText(error)}`);
+      logger.warn(`Agent access settings unreadable, using defaults: ${messageOf(error)}`);
       return { found: false, value: undefined };
     }
   }
@@ -184,7 +181,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     try {
       fs.unlinkSync(path);
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') logger.warn(`Agent access settings not deleted, regenerating anyway: ${errorText(error)}`);
+      if (errorCode(error) !== 'ENOENT') logger.warn(`Agent access settings not deleted, regenerating anyway: ${messageOf(error)}`);
     }
     const fresh: AgentSettings = { enabled: false, port: DEFAULT_PORT, policy: DEFAULT_POLICY, token: newToken() };
     // Adopted before the write: after a failed write the old token is no longer used in memory.

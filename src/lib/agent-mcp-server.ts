@@ -14,6 +14,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import type { ZodRawShape } from 'zod';
 import { DEFAULT_MCP_HOST, DEFAULT_MCP_PATH, mcpUrl, type AgentSettings } from './agent-mcp-config';
 import type { Logger } from './logger';
+import { messageOf } from './error-text';
 
 export const HOST = DEFAULT_MCP_HOST;
 export const MCP_PATH = DEFAULT_MCP_PATH;
@@ -183,10 +184,6 @@ export interface AgentMcpServer {
   sync(): Promise<ServerStatus>;
   stop(): Promise<void>;
   status(): ServerStatus;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const textResult = (text: string, isError = false): ToolResult =>

@@ -134,8 +134,8 @@ describe('an MCP agent drives the phone', () => {
     const placed = agent.call('place_call', { number: `(${u.slice(0, 3)}) ${u.slice(3, 6)}-${u.slice(6)}` });
     await answerPrompt(await phone.phone.confirmations.next(), 'Allow');
     expect(JSON.parse((await placed).text)).toEqual({ dialing: u });
-    await waitForConnected(phone.watch, from);
-    await baresip.waitForEvent('CALL_ESTABLISHED');
+    // Both at once: should the call not come up, baresip's own log is what tells why.
+    await Promise.all([waitForConnected(phone.watch, from), baresip.waitForEvent('CALL_ESTABLISHED', () => true, 14_000)]);
     await expect.poll(() => agent.json<{ call: { state: string } }>('get_status').then((s) => s.call?.state)).toBe('connected');
   });
 

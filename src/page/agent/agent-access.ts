@@ -10,6 +10,7 @@ import { clientConfig } from '../../lib/agent-mcp-config';
 import type { PageContext } from '../shell/page-context';
 import { activityLine, agentConfigFileName, hostMessage, statusLine, type AgentActivityView } from './agent-lines';
 import { buildAgentPanel, type AgentPanelElements } from './agent-panel';
+import { messageOf } from '../../lib/error-text';
 
 export const NEW_TOKEN_QUESTION =
   'Make a new access token? Agents using the current one will be disconnected until you give them the new one.';
@@ -142,7 +143,7 @@ export function createPageAgentAccess(deps: AgentAccessDeps): PageAgentAccess {
       deps.download(agentConfigFileName(ctx.clock.now()), clientConfig(view), 'application/json');
       log('🤖 Agent client config downloaded (it contains the token)');
     } catch (error) {
-      showError(`Download failed: ${error instanceof Error ? error.message : String(error)}`);
+      showError(`Download failed: ${messageOf(error)}`);
     }
   }
 

@@ -1,4 +1,5 @@
 /** The Agent Access panel's display lines and the download's file name. */
+import { messageOf } from '../../lib/error-text';
 
 export interface AgentStatusView {
   running?: unknown;
@@ -42,6 +43,6 @@ export function agentConfigFileName(nowMs: number): string {
 
 /** The host's message without what the bridge's transport puts in front of it. */
 export function hostMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   return text.replace(/^Error invoking remote method '[^']*': /, '').replace(/^(?:[A-Za-z]*Error): /, '');
 }

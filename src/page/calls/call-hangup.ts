@@ -4,6 +4,7 @@
  * left on a dead call.
  */
 import type { CallSession } from '../sip-adapter/session-types';
+import { messageOf } from '../../lib/error-text';
 
 export type HangupPath = 'none' | 'terminate' | 'bye' | 'teardown';
 
@@ -24,19 +25,16 @@ export function runHangup(session: CallSession | null, handlers: HangupHandlers)
     log('SIP termination sent (BYE/CANCEL per state)');
     return 'terminate';
   } catch (error) {
-    log(`terminate() failed: ${message(error)}; trying bye()`);
+    log(`terminate() failed: ${messageOf(error)}; trying bye()`);
   }
   try {
     session.bye();
     log('SIP BYE sent (fallback)');
     return 'bye';
   } catch (error) {
-    log(`bye() failed too: ${message(error)}; local teardown`);
+    log(`bye() failed too: ${messageOf(error)}; local teardown`);
   }
   handlers.onTeardown();
   return 'teardown';
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

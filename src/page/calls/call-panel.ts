@@ -7,6 +7,7 @@ import { CALL_ELEMENT_IDS as IDS, CALL_IN_PROGRESS, PANEL_ACTIVE_CLASS } from '.
 import type { CallHooks } from './call-hooks';
 import type { PageContext } from '../shell/page-context';
 import { startRingingToneSoon, type RingToneHandle } from './ring-tone';
+import { messageOf } from '../../lib/error-text';
 
 export const CALL_TIMER_TICK_MS = 1000;
 /** The line above the status line naming who the call is with. */
@@ -41,10 +42,6 @@ export interface CallPanel {
   updateCallDuration(): void;
   showDialpad(): void;
   hideDialpad(): void;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createCallPanel({ ctx, hooks, createRingingTone }: CallPanelDeps): CallPanel {
@@ -178,7 +175,7 @@ export function createCallPanel({ ctx, hooks, createRingingTone }: CallPanelDeps
     try {
       tone.stop();
     } catch (error) {
-      log(`${failureLine}${message(error)}`);
+      log(`${failureLine}${messageOf(error)}`);
     }
   }
 
@@ -187,7 +184,7 @@ export function createCallPanel({ ctx, hooks, createRingingTone }: CallPanelDeps
     setCallStatus('Ringing...');
     stopTone('Could not stop previous ringing tone: ');
     state.ringingAudio = startRingingToneSoon(createRingingTone, timers, (error) =>
-      log(`Could not generate ringing tone: ${message(error)}`),
+      log(`Could not generate ringing tone: ${messageOf(error)}`),
     );
   }
 

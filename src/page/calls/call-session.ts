@@ -14,6 +14,7 @@ import { followTransfer, type FollowRecord } from './call-transfer-follow';
 import type { CallSession, SessionFailure } from '../sip-adapter/session-types';
 import type { SipResponseInfo } from '../sip-adapter/types';
 import { sipStatusLine } from '../../lib/renderer-helpers/registration-rules';
+import { messageOf } from '../../lib/error-text';
 
 export type CallSessionContext = Pick<PageContext, 'state' | 'log' | 'doc' | 'timers'>;
 
@@ -32,10 +33,6 @@ export interface CallSessionHandlers {
   hangup(): void;
   /** The local cancel mark: the library reported that we cancelled this session. */
   wasCancelledLocally(session: CallSession): boolean;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface LegState {
@@ -137,7 +134,7 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
           }) ?? null;
       }
     } catch (error) {
-      log(`Error setting up audio: ${message(error)}`);
+      log(`Error setting up audio: ${messageOf(error)}`);
     }
   }
 
@@ -157,7 +154,7 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
       hooks.attachRemoteAudio?.(pc, leg.ringbackPlaying ? 0 : 1.0);
       hooks.applyAudioOutput?.();
     } catch (error) {
-      log(`Error handling track: ${message(error)}`);
+      log(`Error handling track: ${messageOf(error)}`);
     }
   }
 
@@ -320,7 +317,7 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
     try {
       target.terminate();
     } catch (error) {
-      log(`Ending the transferred call failed: ${message(error)}`);
+      log(`Ending the transferred call failed: ${messageOf(error)}`);
     }
     state.currentSession = follow.original;
     Object.assign(state, follow.fields);
@@ -342,7 +339,7 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
       }
       runHangup(session, { log, onTeardown: () => teardown.endCall() });
     } catch (error) {
-      log(`Hang-up failed: ${message(error)}`);
+      log(`Hang-up failed: ${messageOf(error)}`);
     }
   }
 

@@ -9,6 +9,7 @@
  */
 import type { PageContext } from '../shell/page-context';
 import type { PhoneUserAgent } from '../sip-adapter/types';
+import { messageOf } from '../../lib/error-text';
 
 export const TRANSPORT_LOSS_REASON = 'transport loss';
 
@@ -34,10 +35,6 @@ export interface CallSupervision {
   /** Follows a new user agent's transport; its notices count only while it is the current one. */
   watchCallTransport(ua: PhoneUserAgent): void;
   isCallBlockingReRegister(): boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createCallSupervision(deps: CallSupervisionDeps): CallSupervision {

@@ -10,6 +10,7 @@ import type { CallPanel } from './call-panel';
 import type { PageContext } from '../shell/page-context';
 import type { SharedCallState } from './call-state';
 import type { CallSession, IncomingRefer } from '../sip-adapter/session-types';
+import { messageOf } from '../../lib/error-text';
 
 type FollowedCallFields = Pick<
   SharedCallState,
@@ -28,10 +29,6 @@ export interface TransferFollowDeps {
   setupSessionHandlers(session: CallSession): void;
   /** Remembers where the adopted call came from, until it is answered or has failed. */
   noteFollow(target: CallSession, record: FollowRecord): void;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function read(f: () => string | null): string | null {
@@ -82,7 +79,7 @@ export function followTransfer(refer: IncomingRefer, original: CallSession, deps
   try {
     refer.accept({ followRefer: true });
   } catch (error) {
-    log(`Transfer follow failed: ${message(error)}`);
+    log(`Transfer follow failed: ${messageOf(error)}`);
     return;
   }
   adopt();

@@ -15,6 +15,7 @@ import type { CallSessionHandlers } from './call-session';
 import type { CallTeardown } from './call-teardown';
 import type { PageContext } from '../shell/page-context';
 import type { IncomingCallSession } from '../sip-adapter/session-types';
+import { messageOf } from '../../lib/error-text';
 
 export const VERSTAT_CLASSES = { passed: 'verstat-passed', failed: 'verstat-failed', unknown: 'verstat-unknown' } as const;
 export const VERSTAT_NEUTRAL_CLASS = 'verstat-badge';
@@ -49,10 +50,6 @@ export interface IncomingCalls {
   installCardButtons(): void;
   /** The window's ringing keys: Enter or Space answers, Escape declines. */
   installRingingKeys(win: Pick<Window, 'addEventListener'>): void;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export const ANSWER_FAILED_MICROPHONE_ALERT = 'Could not answer the call: the microphone is not available. Check that Kelmari Phone may use it.';
@@ -226,7 +223,7 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
     state.__transferTarget = null;
     state.activeCall = true;
     const failed = (error: unknown) => {
-      log(`Answer failed: ${message(error)}`);
+      log(`Answer failed: ${messageOf(error)}`);
       if (state.currentSession !== session) return;
       const kind = answerFailureKind(error);
       try {

@@ -12,6 +12,7 @@ import type { CallPanel } from './call-panel';
 import type { CallSessionHandlers } from './call-session';
 import type { PageContext } from '../shell/page-context';
 import type { CallSession, OutgoingCallRequest } from '../sip-adapter/session-types';
+import { messageOf } from '../../lib/error-text';
 
 export const DIAL_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '*', '0', '#'] as const;
 
@@ -42,10 +43,6 @@ export interface OutgoingCalls {
   installDialPadButtons(): void;
   /** The dial box's as-you-type formatting. */
   installDialBoxFormatting(): void;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Caret position in `formatted` after as many digits (and "+") as precede `caret` in `raw`. */
@@ -126,7 +123,7 @@ export function createOutgoingCalls(deps: OutgoingCallDeps): OutgoingCalls {
       log('SIP INVITE sent');
       panel.showCallControls();
     } catch (error) {
-      log(`Call failed: ${message(error)}`);
+      log(`Call failed: ${messageOf(error)}`);
       console.error('Call failed:', error);
     }
   }
@@ -150,7 +147,7 @@ export function createOutgoingCalls(deps: OutgoingCallDeps): OutgoingCalls {
       log(`DTMF sent: ${key} (${constants.DTMF_DURATION_MS}ms duration)`);
       return true;
     } catch (error) {
-      log(`DTMF failed: ${message(error)}`);
+      log(`DTMF failed: ${messageOf(error)}`);
       console.error('DTMF failed:', error);
       return false;
     }

@@ -6,6 +6,7 @@
  * resets its fields; their outcomes are waited for afterwards.
  */
 import type { PageContext } from '../shell/page-context';
+import { messageOf } from '../../lib/error-text';
 
 export const CLEAR_ALL_BUTTON_ID = 'clearAllDataBtn';
 export const END_CALL_FIRST = 'Please end the current call before clearing saved data';
@@ -63,8 +64,6 @@ export interface ClearAllSteps {
 }
 
 type ClearAllContext = Pick<PageContext, 'state' | 'timers' | 'log' | 'console' | 'updateStatus'>;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Starts an operation now; a synchronous throw becomes its failure. */
 function started(run: () => Promise<unknown>): Promise<unknown> {

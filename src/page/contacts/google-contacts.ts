@@ -15,6 +15,7 @@ import { buildContactNameIndex, contactNumberKey, contactsFromCache, contactsFro
 import type { ContactsView } from './contacts-view';
 import { isExpiredSignIn, type GooglePeopleApi } from './google-people';
 import type { GoogleTokenStore } from './google-token-store';
+import { messageOf } from '../../lib/error-text';
 
 export const CONTACTS_CACHE_KEY = 'google_contacts_cache';
 export const CONTACTS_CACHE_EMAIL_KEY = 'google_contacts_cache_email';
@@ -48,8 +49,6 @@ export interface GoogleContacts {
   /** Binds the view's buttons, search box and sheet. */
   install(): void;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function accessDeniedText(supportEmail: string, message: string): string {
   return [

@@ -2,6 +2,7 @@
  * The two People API requests the contacts view makes, with the bearer token.
  * Failures carry a kind; "expired" is a 401 (the token no longer works).
  */
+import { messageOf } from '../../lib/error-text';
 export const PEOPLE_EMAIL_PATH = '/v1/people/me?personFields=emailAddresses';
 export const PEOPLE_CONNECTIONS_PATH = '/v1/people/me/connections?personFields=names,phoneNumbers&pageSize=1000';
 /** Longest account e-mail kept (an address cannot be longer). */
@@ -43,10 +44,6 @@ export interface GooglePeopleApi {
 
 const is2xx = (status: number) => status >= 200 && status < 300;
 
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createGooglePeopleApi(deps: { origin: string; fetch: PeopleFetch }): GooglePeopleApi {
   const origin = deps.origin.replace(/\/+$/, '');
 
@@ -54,7 +51,7 @@ export function createGooglePeopleApi(deps: { origin: string; fetch: PeopleFetch
     try {
       return await deps.fetch(`${origin}${path}`, { headers: { Authorization: `Bearer ${token}` } });
     } catch (error) {
-      throw new GoogleApiError('network', failureMessage(error));
+      throw new GoogleApiError('network', messageOf(error));
     }
   }
 

@@ -9,6 +9,7 @@ import type { Clock } from '../../lib/timers';
 import { config as buildConfig } from '../../../package.json';
 import type { LocalTextStore } from '../shell/local-store';
 import type { KelmariBridge } from '../../types/bridge-contract';
+import { messageOf } from '../../lib/error-text';
 
 export const EVENT_LOG_KEY = 'eventLog';
 export const EVENT_LOG_CAPACITY = 500;
@@ -157,7 +158,7 @@ export function createEventLog({ doc, localStore, console, clock, formatTime = l
     doc.getElementById('supportLink')?.addEventListener('click', (event) => {
       event.preventDefault();
       bridge.openSupportEmail().catch((error: unknown) => {
-        log(`Could not open the mail program: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Could not open the mail program: ${messageOf(error)}`);
       });
     });
   }

@@ -8,6 +8,7 @@ import {
   generateContactToken,
   resolveContactUser,
 } from '../../lib/renderer-helpers/registration-rules';
+import { messageOf } from '../../lib/error-text';
 
 export interface ContactTokenStorage {
   get(key: string): Promise<unknown>;
@@ -31,10 +32,6 @@ export interface ContactToken {
   reset(): void;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createContactToken(deps: ContactTokenDeps): ContactToken {
   const makeToken = deps.makeToken ?? (() => generateContactToken());
   let memo: string | null = null;
@@ -49,6 +46,14 @@ export function createContactToken(deps: ContactTokenDeps): ContactToken {
     pending.catch((error: unknown) => deps.log(`Stable contact user persist failed: ${messageOf(error)}`));
   };
 
+  const tokenNow = () => {
+    if (memo === null) {
+      memo = makeToken();
+      persist(memo);
+    }
+    return memo;
+  };
+
   return {
     async getStableContactUser() {
       if (memo !== null) return memo;
@@ -56,12 +61,9 @@ export function createContactToken(deps: ContactTokenDeps): ContactToken {
       try {
         stored = await deps.storage.get(CONTACT_TOKEN_STORAGE_KEY);
       } catch (error) {
-        if (memo === null) {
-          memo = makeToken();
-          persist(memo);
-        }
+        const token = tokenNow();
         deps.log(`Stable contact user fallback: ${messageOf(error)}`);
-        return memo;
+        return token;
       }
       // A registration during the read may already have put a memo on the wire.
       const choice = resolveContactUser(memo, stored, makeToken);
@@ -69,13 +71,7 @@ export function createContactToken(deps: ContactTokenDeps): ContactToken {
       if (choice.write) persist(choice.token);
       return memo;
     },
-    stableContactUserSync() {
-      if (memo === null) {
-        memo = makeToken();
-        persist(memo);
-      }
-      return memo;
-    },
+    stableContactUserSync: tokenNow,
     current: () => memo,
     reset: () => {
       memo = null;

@@ -9,6 +9,7 @@
  * the transport is not open.
  */
 import type { PageContext } from '../shell/page-context';
+import { messageOf } from '../../lib/error-text';
 
 export const RE_REGISTER_DEBOUNCE_MS = 500;
 export const RE_REGISTER_PAUSE_MS = 1000;
@@ -21,10 +22,6 @@ export interface CycleRegistration {
   unregister(keepWish: boolean): Promise<void>;
   provisionedRegistrationAllowed(): boolean;
   isCallBlockingReRegister(): boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ReRegistration {
@@ -93,15 +90,9 @@ export class ReRegistration {
       this._ctx.log('WebSocket transport not available, re-registering...');
     }
     this._ctx.log('Executing re-registration...');
-    await this._registration.unregister(true);
-    await this._pause();
-    if (this._registration.isCallBlockingReRegister()) {
-      this._ctx.log('Cannot re-register during active call');
-      return;
+    if (await this._replaceRegistration('Cannot re-register during active call')) {
+      this._ctx.log('Re-registration completed successfully');
     }
-    if (!state.registrationDesired || !this._registration.provisionedRegistrationAllowed()) return;
-    await this._registration.register();
-    this._ctx.log('Re-registration completed successfully');
   }
 
   /** Unregister, wait a second, register; a second request while one runs joins it. */
@@ -140,10 +131,15 @@ export class ReRegistration {
   private async _forcedCycle(reason: string): Promise<boolean> {
     if (await this._refreshOpenTransport()) return true;
     if (!this._ctx.state.registrationDesired || !this._registration.provisionedRegistrationAllowed()) return false;
+    return this._replaceRegistration(`Skipping forced re-register (${reason}); call in progress`);
+  }
+
+  /** Unregister, pause, register again unless a call began or the wish went meanwhile; answers whether it registered. */
+  private async _replaceRegistration(callBlockedLine: string): Promise<boolean> {
     await this._registration.unregister(true);
     await this._pause();
     if (this._registration.isCallBlockingReRegister()) {
-      this._ctx.log(`Skipping forced re-register (${reason}); call in progress`);
+      this._ctx.log(callBlockedLine);
       return false;
     }
     if (!this._ctx.state.registrationDesired || !this._registration.provisionedRegistrationAllowed()) return false;

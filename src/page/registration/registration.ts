@@ -16,12 +16,9 @@ import { ReRegistration } from './re-registration';
 import { RegistrationError, type RegistrationDeps, type RegistrationFailureReason } from './registration-types';
 import type { IncomingCallSession } from '../sip-adapter/session-types';
 import type { PhoneUserAgent, RegistrationFailure } from '../sip-adapter/types';
+import { messageOf } from '../../lib/error-text';
 
 export * from './registration-types';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class RegistrationController {
   private _backstop: TimerHandle | null = null;

@@ -6,6 +6,7 @@
  */
 import { Registerer, RegistererState, type Core, type RegistererOptions, type UserAgent } from 'sip.js';
 import type { RegisterCallParams, RegistrationFailure, SipResponseInfo } from './types';
+import { messageOf } from '../../lib/error-text';
 
 export interface RegistrationNotices {
   registered(): void;
@@ -66,9 +67,9 @@ export class PhoneRegistration {
     if (this._closed) return;
     this._unregistering = false;
     try {
-      this._registerer.register().catch((error: unknown) => this._fail({ cause: errorText(error) }));
+      this._registerer.register().catch((error: unknown) => this._fail({ cause: messageOf(error) }));
     } catch (error) {
-      this._fail({ cause: errorText(error) });
+      this._fail({ cause: messageOf(error) });
     }
   }
 
@@ -111,7 +112,7 @@ export class PhoneRegistration {
   /** A message of this user agent could not be handled; an unanswered REGISTER will never complete. */
   noteProtocolError(error: unknown): void {
     if (this._closed || !internals(this._registerer).waiting || this._unregistering) return;
-    this._fail({ cause: `${UNUSABLE_ANSWER_CAUSE}: ${errorText(error)}` });
+    this._fail({ cause: `${UNUSABLE_ANSWER_CAUSE}: ${messageOf(error)}` });
   }
 
   lastCseq(): number | undefined {
@@ -174,7 +175,3 @@ export class PhoneRegistration {
   }
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}

@@ -14,6 +14,7 @@ import { UserAgent, type Notification, type Session, type Web } from 'sip.js';
 import { classifyTransferNotify } from '../../lib/renderer-helpers/hold-transfer';
 import { SESSION_STATUS_CONFIRMED } from '../../lib/renderer-helpers/call-availability';
 import type { SipResponseInfo } from './types';
+import { messageOf } from '../../lib/error-text';
 
 /** Status numbers of the library's dialog life, as the page logs and tests them. */
 export const SESSION_STATUS = {
@@ -94,10 +95,6 @@ export interface DtmfTiming {
 }
 
 const internals = (session: Session): SessionInternals => session as unknown as SessionInternals;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function responseInfo(message: { statusCode?: number; reasonPhrase?: string }): SipResponseInfo {
   return {
@@ -188,7 +185,7 @@ export function requestHold(session: Session, hold: boolean, notices: ReinviteNo
         onReject: (response) => settle(() => notices.reinviteFailed({ response: responseInfo(response.message) })),
       },
     })
-    .catch((error: unknown) => settle(() => notices.renegotiationError({ cause: errorText(error) })));
+    .catch((error: unknown) => settle(() => notices.renegotiationError({ cause: messageOf(error) })));
 }
 
 /**

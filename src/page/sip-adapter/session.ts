@@ -41,6 +41,7 @@ import type {
 } from './session-types';
 import type { SipResponseInfo } from './types';
 import { installSessionExtension, underlyingUserAgent, type SipPhoneUserAgent } from './user-agent';
+import { messageOf } from '../../lib/error-text';
 
 export interface SessionEnvironment {
   /** Runs a callback after the current turn of the event loop. */
@@ -63,10 +64,6 @@ function responseInfo(message: { statusCode?: number; reasonPhrase?: string } | 
   if (typeof message?.statusCode === 'number') info.statusCode = message.statusCode;
   if (typeof message?.reasonPhrase === 'string' && message.reasonPhrase !== '') info.reasonPhrase = message.reasonPhrase;
   return info;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function userOf(uri: unknown): string | null {
@@ -176,7 +173,7 @@ export class SipCallSession implements IncomingCallSession {
       })
       .catch((error: unknown) => {
         if (this._cancelled) return;
-        this.emit('failed', { cause: errorText(error) });
+        this.emit('failed', { cause: messageOf(error) });
       });
   }
 
@@ -282,7 +279,7 @@ export class SipCallSession implements IncomingCallSession {
       });
       return { ok: true };
     } catch (error) {
-      return { ok: false, message: errorText(error) };
+      return { ok: false, message: messageOf(error) };
     }
   }
 
@@ -368,7 +365,7 @@ const MICROPHONE_ERRORS = new Set(['NotAllowedError', 'PermissionDeniedError', '
 function answerErrorFrom(cause: unknown, invitation: Invitation): AnswerError {
   if (cause instanceof AnswerError) return cause;
   const state = invitation.state;
-  const text = cause === undefined ? `The call could not be answered (${state})` : errorText(cause);
+  const text = cause === undefined ? `The call could not be answered (${state})` : messageOf(cause);
   // The caller's CANCEL overtook our answer.
   if ((invitation as unknown as { isCanceled?: boolean }).isCanceled === true) return new AnswerError('ended', text);
   const name = (cause as { name?: unknown } | null | undefined)?.name;

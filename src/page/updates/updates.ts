@@ -8,6 +8,7 @@
 import { bannerFor, canCheck, settingsLine, type BannerAction, type UpdateStatusView } from '../../lib/update-banner';
 import type { KelmariBridge } from '../../types/bridge-contract';
 import type { PageContext } from '../shell/page-context';
+import { messageOf } from '../../lib/error-text';
 
 export { bannerFor, canCheck, settingsLine };
 
@@ -40,8 +41,6 @@ export interface PageUpdates {
   onUpdateBannerAction(): Promise<void>;
   showUpdateSettings(): void;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function asStatus(value: unknown): UpdateStatusView | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as UpdateStatusView) : null;

@@ -10,7 +10,8 @@ import {
 } from '../../../lib/renderer-helpers/media-rules';
 import type { AudioOutputDevice } from '../call-state';
 import { CALL_ELEMENT_IDS as IDS } from '../call-elements';
-import { errorMessage, type CallControlsCollaborators, type ControlsContext, type MediaPlatform } from './controls-context';
+import { messageOf } from '../../../lib/error-text';
+import { type CallControlsCollaborators, type ControlsContext, type MediaPlatform } from './controls-context';
 
 export const AUDIO_OUTPUT_SELECT_ID = 'audioOutputSelect';
 
@@ -56,7 +57,7 @@ export function createAudioOutputControl(
       const devices = await platform.enumerateDevices();
       outputs = devices.filter((d) => d.kind === 'audiooutput').map((d) => ({ deviceId: d.deviceId, label: d.label }));
     } catch (error) {
-      log(`Audio output list failed: ${errorMessage(error)}`);
+      log(`Audio output list failed: ${messageOf(error)}`);
       return state.__audioOutputDevices;
     }
     state.__audioOutputDevices = outputs;
@@ -70,9 +71,9 @@ export function createAudioOutputControl(
     if (element === null || typeof element.setSinkId !== 'function') return false;
     const id = selector()?.value ?? '';
     try {
-      element.setSinkId(id).catch((error: unknown) => log(`Audio output switch failed: ${errorMessage(error)}`));
+      element.setSinkId(id).catch((error: unknown) => log(`Audio output switch failed: ${messageOf(error)}`));
     } catch (error) {
-      log(`Audio output switch failed: ${errorMessage(error)}`);
+      log(`Audio output switch failed: ${messageOf(error)}`);
       return false;
     }
     return true;

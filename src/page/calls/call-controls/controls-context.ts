@@ -34,10 +34,6 @@ export interface CallControlsCollaborators {
   refreshUpdateBanner?(): void;
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function button(doc: Document, id: string): HTMLButtonElement | null {
   return doc.getElementById(id) as HTMLButtonElement | null;
 }

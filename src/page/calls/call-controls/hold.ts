@@ -7,7 +7,8 @@
 import { canHold } from '../../../lib/renderer-helpers/call-availability';
 import { planHoldToggle, resolveHoldSettle } from '../../../lib/renderer-helpers/hold-transfer';
 import { CALL_ELEMENT_IDS as IDS } from '../call-elements';
-import { button, errorMessage, type ControlsContext } from './controls-context';
+import { messageOf } from '../../../lib/error-text';
+import { button, type ControlsContext } from './controls-context';
 import { applyHoldToSenders } from './senders';
 
 export interface HoldControl {
@@ -68,7 +69,7 @@ export function createHoldControl(ctx: ControlsContext): HoldControl {
       const result = session.requestHold(desired);
       refusal = result.ok ? null : result.message;
     } catch (error) {
-      refusal = errorMessage(error);
+      refusal = messageOf(error);
     }
     if (refusal !== null) {
       log(`❌ Cannot ${desired ? 'hold' : 'resume'} yet (status ${session.status}): ${refusal}`);

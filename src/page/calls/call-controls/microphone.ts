@@ -1,6 +1,7 @@
 /** Refresh Mic: a new microphone track for the call, after the user changed audio devices. */
 import { micCaptureConstraints, selectAudioSender } from '../../../lib/renderer-helpers/media-rules';
-import { errorMessage, type ControlsContext, type MediaPlatform } from './controls-context';
+import { messageOf } from '../../../lib/error-text';
+import { type ControlsContext, type MediaPlatform } from './controls-context';
 
 export interface MicrophoneControl {
   /** True when a new microphone track is in use. */
@@ -41,7 +42,7 @@ export function createMicrophoneControl(
     } catch (error) {
       // The old track stays on the sender; the unused new one is let go.
       if (track !== undefined && track !== state.localAudioTrack) track.stop();
-      log(`Microphone refresh failed: ${errorMessage(error)}`);
+      log(`Microphone refresh failed: ${messageOf(error)}`);
       return false;
     }
   }

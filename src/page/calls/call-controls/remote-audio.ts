@@ -5,7 +5,8 @@
  * leave the call silent), and at most one play attempt runs at a time.
  */
 import { CALL_ELEMENT_IDS as IDS } from '../call-elements';
-import { errorMessage, type ControlsContext, type MediaPlatform } from './controls-context';
+import { messageOf } from '../../../lib/error-text';
+import { type ControlsContext, type MediaPlatform } from './controls-context';
 
 export const REMOTE_AUDIO_PLAY_RETRIES = 2;
 export const REMOTE_AUDIO_RETRY_DELAY_MS = 250;
@@ -45,7 +46,7 @@ export function createRemoteAudio(ctx: ControlsContext, platform: Pick<MediaPlat
           return;
         }
         playing = false;
-        log(`Remote audio failed to play: ${errorMessage(error)}`);
+        log(`Remote audio failed to play: ${messageOf(error)}`);
       },
     );
   }

@@ -6,7 +6,8 @@ import { canTransfer } from '../../../lib/renderer-helpers/call-availability';
 import { buildTransferUri, normalizeTransferTarget } from '../../../lib/renderer-helpers/hold-transfer';
 import { CALL_ELEMENT_IDS as IDS } from '../call-elements';
 import type { CallSession } from '../../sip-adapter/session-types';
-import { errorMessage, type CallControlsCollaborators, type ControlsContext } from './controls-context';
+import { messageOf } from '../../../lib/error-text';
+import { type CallControlsCollaborators, type ControlsContext } from './controls-context';
 
 export const TRANSFER_COMPLETED_TEXT = 'Transfer completed';
 const NO_CALL = 'No active call to transfer';
@@ -92,7 +93,7 @@ export function createTransferControl(
       },
     });
     log(`Transferring call to ${digits}...`);
-    sent.catch((error: unknown) => log(`Transfer failed: ${errorMessage(error)}`));
+    sent.catch((error: unknown) => log(`Transfer failed: ${messageOf(error)}`));
   }
 
   function confirmTransfer(): void {
@@ -116,7 +117,7 @@ export function createTransferControl(
     try {
       sendTransfer(session, digits);
     } catch (error) {
-      log(`Transfer failed: ${errorMessage(error)}`);
+      log(`Transfer failed: ${messageOf(error)}`);
     }
   }
 

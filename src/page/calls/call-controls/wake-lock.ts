@@ -1,5 +1,6 @@
 /** The screen wake lock held during a call: at most one, released by the page or by the system. */
-import { errorMessage, type ControlsContext, type MediaPlatform, type WakeLockHandle } from './controls-context';
+import { messageOf } from '../../../lib/error-text';
+import { type ControlsContext, type MediaPlatform, type WakeLockHandle } from './controls-context';
 
 export interface WakeLockControl {
   requestWakeLock(): Promise<void>;
@@ -15,7 +16,7 @@ export function createWakeLockControl(ctx: ControlsContext, platform: Pick<Media
     try {
       await lock.release();
     } catch (error) {
-      log(`Error releasing wake lock: ${errorMessage(error)}`);
+      log(`Error releasing wake lock: ${messageOf(error)}`);
     }
   }
 
@@ -30,7 +31,7 @@ export function createWakeLockControl(ctx: ControlsContext, platform: Pick<Media
     try {
       lock = await api.request('screen');
     } catch (error) {
-      log(`Wake lock failed: ${errorMessage(error)}`);
+      log(`Wake lock failed: ${messageOf(error)}`);
       return;
     }
     lock.addEventListener('release', () => log('Wake lock released'));
