@@ -196,6 +196,18 @@ describe('an MCP agent drives the phone', () => {
     await expect.poll(() => phone.page.inputValue('#agentPolicy')).toBe('allow-all');
   });
 
+  it.each(securityCases(TEST_TOKEN))("the phone's server refuses %s before the library or the page sees it", async (_name, build, status, message) => {
+    const agentLines = () => phone.watch.logs.filter((line) => line.startsWith('🤖 Agent: ')).length;
+    const before = { lines: agentLines(), activity: await activityLine() };
+    const answer = await raw(port, build(port));
+    expect(answer.status).toBe(status);
+    expect(answer.body).toBe(JSON.stringify({ jsonrpc: '2.0', error: { code: -32000, message }, id: null }));
+    if (status === 401) expect(answer.headers['www-authenticate']).toBe('Bearer realm="Kelmari"');
+    expect(agentLines()).toBe(before.lines);
+    expect(await activityLine()).toBe(before.activity);
+  });
+
+  // Last: the failed command's activity may reach the reloaded page at any time after.
   it('a reload while a command waits in the page fails it at once with "Kelmari reloaded"', async () => {
     const from = phone.watch.logs.length;
     expect(await agent.json('place_call', { number: baresip.username })).toEqual({ dialing: baresip.username });
@@ -210,15 +222,4 @@ describe('an MCP agent drives the phone', () => {
     expect(Date.now() - started).toBeLessThan(8000);
     await baresip.waitForEvent('CALL_CLOSED');
   }, 60_000);
-
-  it.each(securityCases(TEST_TOKEN))("the phone's server refuses %s before the library or the page sees it", async (_name, build, status, message) => {
-    const agentLines = () => phone.watch.logs.filter((line) => line.startsWith('🤖 Agent: ')).length;
-    const before = { lines: agentLines(), activity: await activityLine() };
-    const answer = await raw(port, build(port));
-    expect(answer.status).toBe(status);
-    expect(answer.body).toBe(JSON.stringify({ jsonrpc: '2.0', error: { code: -32000, message }, id: null }));
-    if (status === 401) expect(answer.headers['www-authenticate']).toBe('Bearer realm="Kelmari"');
-    expect(agentLines()).toBe(before.lines);
-    expect(await activityLine()).toBe(before.activity);
-  });
 });
