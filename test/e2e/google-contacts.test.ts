@@ -10,32 +10,13 @@ import { everyShapeConnections, manyConnections } from '../../rigs/google/fixtur
 import { startGoogleStandIn, type GoogleStandIn } from '../../rigs/google/server';
 import { startSipService, type SipService, type SipTestUser } from '../../rigs/sip/sip-service';
 import { answerWhenRinging, openRegisteredPhone, storedHistory, waitForConnected, type InCallPhone } from '../support/in-call-page';
+import { readPageStore } from '../support/registration-page';
 
 const users: SipTestUser[] = ['4155550101', '4155550102', '4155550103'].map((username) => ({
   username,
   password: `pw-${randomBytes(6).toString('hex')}`,
 }));
 
-/** A value in page storage (database "Kelmari", store "config"). */
-function storedValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (storageKey) =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open('Kelmari');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const read = db.transaction('config', 'readonly').objectStore('config').get(storageKey);
-          read.onsuccess = () => {
-            db.close();
-            resolve(read.result);
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-    key,
-  );
-}
 
 function storeValue(page: Page, key: string, value: unknown): Promise<void> {
   return page.evaluate(
@@ -140,10 +121,10 @@ describe('Google contacts', () => {
     expect(longest).toBeLessThanOrEqual(200);
 
     // The token is kept only sealed.
-    const stored = await storedValue(a.page, 'google_access_token');
+    const stored = await readPageStore(a.page, 'google_access_token');
     expect(stored).toMatchObject({ v: 1 });
     expect(JSON.stringify(stored)).not.toContain('ya29.');
-    expect(await storedValue(a.page, 'google_contacts_cache_email')).toBe('alice@example.com');
+    expect(await readPageStore(a.page, 'google_contacts_cache_email')).toBe('alice@example.com');
   });
 
   it('searches by name and by digits in any formatting', async () => {
@@ -199,7 +180,7 @@ describe('Google contacts', () => {
   });
 
   it('shows the saved contacts with the stale note when the saved token has expired', async () => {
-    const sealed = await storedValue(a.page, 'google_access_token');
+    const sealed = await readPageStore(a.page, 'google_access_token');
     expect(sealed).toBeTruthy();
     for (const request of google.requests) if (request.authorization.startsWith('Bearer ')) google.expireToken(request.authorization.slice(7));
     a.watch.logs.length = 0;
@@ -210,7 +191,7 @@ describe('Google contacts', () => {
     expect(await a.page.isVisible('#googleSignInBlock')).toBe(true);
     expect(await a.page.isHidden('#googleSignedInBlock')).toBe(true);
     expect(await contactNames(a.page)).toContain('Bea Callee');
-    expect(await storedValue(a.page, 'google_access_token')).toBeUndefined();
+    expect(await readPageStore(a.page, 'google_access_token')).toBeUndefined();
   });
 
   it("a saved token of another account clears the first account's cache; a plain saved token is sealed", async () => {
@@ -221,10 +202,10 @@ describe('Google contacts', () => {
     await a.page.click('#navContacts');
     await a.watch.waitForLog('Account changed, clearing old contact cache');
     await a.watch.waitForLog('Contacts cached locally');
-    expect(await storedValue(a.page, 'google_contacts_cache_email')).toBe('bob@example.com');
+    expect(await readPageStore(a.page, 'google_contacts_cache_email')).toBe('bob@example.com');
     expect(await contactNames(a.page)).not.toContain('Bea Callee');
     expect((await contactNames(a.page)).length).toBe(3);
-    const stored = await storedValue(a.page, 'google_access_token');
+    const stored = await readPageStore(a.page, 'google_access_token');
     expect(stored).toMatchObject({ v: 1 });
     expect(JSON.stringify(stored)).not.toContain('ya29.');
   });
@@ -240,8 +221,8 @@ describe('Google contacts', () => {
       await pressSignIn(a);
       await a.watch.waitForLog('Google: Sign-in cancelled or timed out', 20_000, from);
       expect(a.phone.hostConsole.slice(consoleFrom).join('\n')).toContain('ignored a callback whose state does not match');
-      expect(await storedValue(a.page, 'google_access_token')).toBeUndefined();
-      expect(await storedValue(a.page, 'google_contacts_cache')).toBeUndefined();
+      expect(await readPageStore(a.page, 'google_access_token')).toBeUndefined();
+      expect(await readPageStore(a.page, 'google_contacts_cache')).toBeUndefined();
       expect(await a.page.isVisible('#googleSignInBlock')).toBe(true);
       await expect.poll(() => a.phone.signinWindows.openPages.length, { timeout: 5_000 }).toBe(0);
     } finally {
@@ -307,12 +288,12 @@ describe('Google contacts', () => {
     await a.watch.waitForLog('Contacts cached locally', 15_000, signedInFrom);
     await a.page.click('#navSettings');
     await a.page.click('#clearAllDataBtn');
-    await expect.poll(() => storedValue(a.page, 'google_contacts_cache'), { timeout: 10_000 }).toBeUndefined();
+    await expect.poll(() => readPageStore(a.page, 'google_contacts_cache'), { timeout: 10_000 }).toBeUndefined();
     await a.page.click('#navContacts');
     await expect.poll(() => a.page.textContent('#contactsList'), { timeout: 10_000 }).toBe('No contacts found.');
     expect(await a.page.isVisible('#googleSignInBlock')).toBe(true);
     expect(await a.page.isHidden('#contactsStaleNote')).toBe(true);
     expect(await a.page.textContent('#googleAccount')).toBe('');
-    expect(await storedValue(a.page, 'google_access_token')).toBeUndefined();
+    expect(await readPageStore(a.page, 'google_access_token')).toBeUndefined();
   });
 });

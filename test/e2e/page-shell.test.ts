@@ -4,6 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchPhone, type LaunchPhoneOptions, type PhoneHandle } from '../support/phone-harness';
+import { readPageStore } from '../support/registration-page';
 
 const UNWRITABLE = "Kelmari couldn't write its encrypted storage. Check that the app folder is writable, then save again.";
 
@@ -23,21 +24,7 @@ const storedLog = (phone: PhoneHandle) =>
   phone.page.evaluate(() => JSON.parse(localStorage.getItem('eventLog') ?? 'null') as string[] | null);
 
 /** The settings record as page storage holds it, read straight from IndexedDB. */
-const storedSettings = (phone: PhoneHandle) =>
-  phone.page.evaluate(
-    () =>
-      new Promise<unknown>((resolve, reject) => {
-        const opening = indexedDB.open('Kelmari');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          if (!db.objectStoreNames.contains('config')) return resolve(undefined);
-          const reading = db.transaction('config').objectStore('config').get('kelmari_config');
-          reading.onsuccess = () => resolve(reading.result);
-          reading.onerror = () => reject(reading.error);
-        };
-      }),
-  );
+const storedSettings = (phone: PhoneHandle) => readPageStore(phone.page, 'kelmari_config');
 
 describe('start-up configuration', () => {
   it('shows the configured version and build in the title and footer, and the server line', async () => {
