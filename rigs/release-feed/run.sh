@@ -1,11 +1,7 @@
 #!/usr/bin/env bash
 # Runs the local release feed by hand, in the foreground, on 127.0.0.1.
-# Environment: KELMARI_FEED_PORT (default 8790), KELMARI_FEED_CURRENT_VERSION (default 3.9.3).
+# Environment: KELMARI_FEED_PORT (default 8790), KELMARI_FEED_CURRENT_VERSION (default 3.9.3),
+# KELMARI_FEED_RIG_DIR (where its bundled command line goes, default /tmp/kelmari-release-feed-rig).
 set -euo pipefail
 here=$(cd "$(dirname "$0")" && pwd)
-root=$(cd "$here/../.." && pwd)
-out=$(mktemp -d)
-trap 'rm -rf "$out"' EXIT
-"$root/node_modules/.bin/esbuild" "$here/cli.ts" --bundle --platform=node --format=esm \
-  --outfile="$out/cli.mjs" --log-level=warning
-node "$out/cli.mjs"
+exec "$here/../run-cli.sh" "$here" "${KELMARI_FEED_RIG_DIR:-/tmp/kelmari-release-feed-rig}"
