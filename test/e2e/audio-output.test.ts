@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
 import { startSipService, type SipService } from '../../rigs/sip/sip-service';
 import { dial, openRegisteredPhone, waitForConnected, type InCallPhone } from '../support/in-call-page';
+import { readPageStore } from '../support/registration-page';
 
 /** Runs in the page before its scripts: outputs A and B (B only while not marked gone), recorded routing. */
 function fakeOutputs(): void {
@@ -24,19 +25,8 @@ function fakeOutputs(): void {
   };
 }
 
-function savedOutputId(phone: InCallPhone): Promise<string | undefined> {
-  return phone.page.evaluate(
-    () =>
-      new Promise<string | undefined>((resolve, reject) => {
-        const open = indexedDB.open('Kelmari');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('config', 'readonly').objectStore('config').get('kelmari_config');
-          read.onsuccess = () => resolve((read.result as { audioOutputId?: string } | undefined)?.audioOutputId);
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
+async function savedOutputId(phone: InCallPhone): Promise<string | undefined> {
+  return ((await readPageStore(phone.page, 'kelmari_config')) as { audioOutputId?: string } | undefined)?.audioOutputId;
 }
 
 describe('audio output', () => {

@@ -11,7 +11,7 @@ import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
 import { startSipService, type SipService } from '../../rigs/sip/sip-service';
 import { openRegisteredPhone } from '../support/in-call-page';
 import { launchPhone, tempDir, type PhoneHandle } from '../support/phone-harness';
-import { readPageStore } from '../support/registration-page';
+import { readPageStore, writePageStore } from '../support/registration-page';
 
 const END_CALL_FIRST = 'Please end the current call before clearing saved data';
 const CONFIRMATION =
@@ -36,26 +36,7 @@ function recordDialogs(page: Page): { kind: string; text: string }[] {
 }
 
 const seedHistory = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open('Kelmari');
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const tx = db.transaction('config', 'readwrite');
-          tx.objectStore('config').put(
-            [{ type: 'outgoing', number: '2125550147', duration: '00:42', timestamp: new Date().toISOString() }],
-            'kelmari_history',
-          );
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-        opening.onerror = () => reject(opening.error);
-      }),
-  );
+  writePageStore(page, 'kelmari_history', [{ type: 'outgoing', number: '2125550147', duration: '00:42', timestamp: new Date().toISOString() }]);
 
 const logLines = (page: Page) => page.$$eval('#eventLog > *', (lines) => lines.map((l) => l.textContent ?? ''));
 

@@ -13,11 +13,12 @@ import {
   launchEnrollingPhone,
   NUMBER,
   startEnrollmentRigs,
+  storedPendingEnrollment,
   waitForDeviceState,
   waitForProvisioningStatus,
   type EnrollmentRigs,
 } from '../support/enrollment-page';
-import { dispatchWindowEvent, statusText, waitForStatus, watchPage } from '../support/registration-page';
+import { dispatchWindowEvent, readPageStore, statusText, waitForStatus, watchPage } from '../support/registration-page';
 import { dial, waitForConnected } from '../support/in-call-page';
 
 let rigs: EnrollmentRigs;
@@ -49,18 +50,8 @@ async function checkNow(page: Page): Promise<void> {
   await dispatchWindowEvent(page, 'online');
 }
 
-function savedSettings(page: Page): Promise<Record<string, unknown> | null> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown> | null>((resolve, reject) => {
-        const open = indexedDB.open('Kelmari');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction('config').objectStore('config').get('kelmari_config');
-          request.onsuccess = () => resolve((request.result as Record<string, unknown>) ?? null);
-        };
-      }),
-  );
+async function savedSettings(page: Page): Promise<Record<string, unknown> | null> {
+  return ((await readPageStore(page, 'kelmari_config')) as Record<string, unknown> | undefined) ?? null;
 }
 
 describe('remote device state', () => {
@@ -156,16 +147,7 @@ describe('remote device state', () => {
     await expect
       .poll(() => rigs.carrier.state.requests.filter((r) => r.method === 'DELETE' && r.path === '/v1/enrollments/enr_late').length, { timeout: 5000 })
       .toBe(deletesBefore + 1);
-    const pending = await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const open = indexedDB.open('Kelmari');
-          open.onsuccess = () => {
-            const request = open.result.transaction('config').objectStore('config').get('kelmari_provisioning_pending');
-            request.onsuccess = () => resolve(request.result ?? null);
-          };
-        }),
-    );
+    const pending = await storedPendingEnrollment(page);
     expect(pending).toBeNull();
     expect(await page.isVisible('#provisioningVerificationPanel')).toBe(false);
     expect(await fieldValues(page)).toMatchObject({ username: '', password: '' });

@@ -3,16 +3,16 @@
  * anything is stored or filled in, with the phone's own texts, and the host's
  * device record stays byte-identical.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RigFault } from '../../rigs/carrier-api/state';
 import type { PhoneHandle } from '../support/phone-harness';
 import {
+  deviceRecordBytes,
   fieldValues,
   launchEnrollingPhone,
   NUMBER,
   startEnrollmentRigs,
+  storedPendingEnrollment,
   verifyNumber,
   waitForProvisioningStatus,
   type EnrollmentRigs,
@@ -41,23 +41,6 @@ const startAnswer = (change: object) => ({ enrollmentId: 'enr_x', pollToken: 't'
 
 const INVALID_START = 'The server returned an invalid enrollment response.';
 
-function deviceRecord(): Buffer {
-  return readFileSync(join(phone.appDataDir, 'provisioning-device.enc'));
-}
-
-async function pendingStored(): Promise<unknown> {
-  return phone.page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const open = indexedDB.open('Kelmari');
-        open.onsuccess = () => {
-          const request = open.result.transaction('config').objectStore('config').get('kelmari_provisioning_pending');
-          request.onsuccess = () => resolve(request.result ?? null);
-        };
-      }),
-  );
-}
-
 describe('malformed carrier answers', () => {
   it.each<[string, RigFault, string]>([
     ['a start id of ".."', start({ json: startAnswer({ enrollmentId: '..' }) }), INVALID_START],
@@ -67,12 +50,12 @@ describe('malformed carrier answers', () => {
     ['a start answered with an HTML page', start({ text: '<html><body>Welcome</body></html>' }), 'The enrollment server returned a malformed response.'],
     ['a start answered with a redirect', start({ status: 307, headers: { Location: 'http://127.0.0.1:9/v1/enrollments' } }), 'The enrollment server rejected the request (307).'],
   ])('%s stores nothing', async (_label, fault, text) => {
-    const record = deviceRecord();
+    const record = deviceRecordBytes(phone);
     rigs.carrier.injectFault(fault);
     await verifyNumber(phone.page);
     await waitForProvisioningStatus(phone.page, text);
-    expect(await pendingStored()).toBeNull();
-    expect(deviceRecord().equals(record)).toBe(true);
+    expect(await storedPendingEnrollment(phone.page)).toBeNull();
+    expect(deviceRecordBytes(phone).equals(record)).toBe(true);
   });
 
   it.each<[string, RigFault, string]>([
@@ -90,12 +73,12 @@ describe('malformed carrier answers', () => {
       await page.click('#provisioningCancelBtn');
       await waitForProvisioningStatus(page, 'Verification cancelled.');
     }
-    const record = deviceRecord();
+    const record = deviceRecordBytes(phone);
     await verifyNumber(page);
     await waitForProvisioningStatus(page, 'Waiting for approval…');
     rigs.carrier.injectFault(fault);
     await waitForProvisioningStatus(page, text);
     expect(await fieldValues(page)).toMatchObject({ username: '', password: '', displayName: '', callerID: '' });
-    expect(deviceRecord().equals(record)).toBe(true);
+    expect(deviceRecordBytes(phone).equals(record)).toBe(true);
   });
 });

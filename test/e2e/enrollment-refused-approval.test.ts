@@ -3,15 +3,15 @@
  * the host allows) ends the enrollment with a clear error: nothing is stored or
  * filled in, the pending enrollment is gone, and the phone stops polling.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PhoneHandle } from '../support/phone-harness';
 import {
   approveByLink,
+  deviceRecordBytes,
   fieldValues,
   launchEnrollingPhone,
   startEnrollmentRigs,
+  storedPendingEnrollment,
   verifyNumber,
   waitForDeviceState,
   waitForProvisioningStatus,
@@ -31,25 +31,8 @@ afterAll(async () => {
   await rigs?.stop();
 });
 
-function deviceRecord(): Buffer {
-  return readFileSync(join(phone.appDataDir, 'provisioning-device.enc'));
-}
-
 function polls(): number {
   return rigs.carrier.state.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/v1/enrollments/')).length;
-}
-
-async function pendingStored(): Promise<unknown> {
-  return phone.page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const open = indexedDB.open('Kelmari');
-        open.onsuccess = () => {
-          const request = open.result.transaction('config').objectStore('config').get('kelmari_provisioning_pending');
-          request.onsuccess = () => resolve(request.result ?? null);
-        };
-      }),
-  );
 }
 
 describe('an approval the host refuses', () => {
@@ -58,8 +41,8 @@ describe('an approval the host refuses', () => {
     await verifyNumber(page);
     await waitForProvisioningStatus(page, 'Waiting for approval…');
     await waitForDeviceState(page, 'Waiting for approval');
-    const record = deviceRecord();
-    expect(await pendingStored()).not.toBeNull();
+    const record = deviceRecordBytes(phone);
+    expect(await storedPendingEnrollment(phone.page)).not.toBeNull();
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { seenStatus: string[] }).seenStatus = seen;
@@ -78,8 +61,8 @@ describe('an approval the host refuses', () => {
     expect(await page.textContent('#provisioningStartBtn')).toBe('Verify Phone Number');
     expect(await page.isEnabled('#provisioningStartBtn')).toBe(true);
     expect(await fieldValues(page)).toMatchObject({ username: '', password: '', displayName: '', callerID: '' });
-    expect(await pendingStored()).toBeNull();
-    expect(deviceRecord().equals(record)).toBe(true);
+    expect(await storedPendingEnrollment(phone.page)).toBeNull();
+    expect(deviceRecordBytes(phone).equals(record)).toBe(true);
     const pollsAtEnd = polls();
     await page.waitForTimeout(3500); // the carrier's interval is 1 s
     expect(polls()).toBe(pollsAtEnd);

@@ -11,30 +11,13 @@ import {
   NUMBER,
   provisioningStatus,
   startEnrollmentRigs,
+  storedPendingEnrollment,
   verifyNumber,
   waitForDeviceState,
   waitForProvisioningStatus,
   type EnrollmentRigs,
 } from '../support/enrollment-page';
 import { pressRegister, statusText, waitForStatus } from '../support/registration-page';
-import type { Page } from 'playwright-core';
-
-/** The raw value page storage holds under a key. */
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('Kelmari');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction('config').objectStore('config').get(k);
-          request.onsuccess = () => resolve(request.result ?? null);
-          request.onerror = () => reject(request.error);
-        };
-      }),
-    key,
-  );
-}
 
 function requestsTo(method: string, pathPrefix: string): number {
   return rigs.carrier.state.requests.filter((r) => r.method === method && r.path.startsWith(pathPrefix)).length;
@@ -104,7 +87,7 @@ describe('a pending enrollment across reloads and restarts', () => {
     const { page } = p;
     await verifyNumber(page);
     await waitForProvisioningStatus(page, 'Waiting for approval…');
-    const record = await stored(page, 'kelmari_provisioning_pending');
+    const record = await storedPendingEnrollment(page);
     const enrollment = [...rigs.carrier.state.enrollments.values()].pop()!;
     expect(record).toMatchObject({ v: 1, sealed: expect.stringMatching(/^ps1\./) });
     expect(JSON.stringify(record)).not.toContain(enrollment.pollToken);
@@ -138,7 +121,7 @@ describe('a pending enrollment across reloads and restarts', () => {
       await waitForProvisioningStatus(again.page, 'Verification expired. Try again.');
       expect(requestsTo('DELETE', `/v1/enrollments/${enrollment.enrollmentId}`)).toBe(deletes + 1);
       expect(rigs.carrier.state.enrollments.has(enrollment.enrollmentId)).toBe(false);
-      expect(await stored(again.page, 'kelmari_provisioning_pending')).toBeNull();
+      expect(await storedPendingEnrollment(again.page)).toBeNull();
     } finally {
       rigs.carrier.setEnrollmentLifetime(600);
     }

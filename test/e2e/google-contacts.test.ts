@@ -10,34 +10,13 @@ import { everyShapeConnections, manyConnections } from '../../rigs/google/fixtur
 import { startGoogleStandIn, type GoogleStandIn } from '../../rigs/google/server';
 import { startSipService, type SipService, type SipTestUser } from '../../rigs/sip/sip-service';
 import { answerWhenRinging, openRegisteredPhone, storedHistory, waitForConnected, type InCallPhone } from '../support/in-call-page';
-import { readPageStore } from '../support/registration-page';
+import { readPageStore, writePageStore } from '../support/registration-page';
 
 const users: SipTestUser[] = ['4155550101', '4155550102', '4155550103'].map((username) => ({
   username,
   password: `pw-${randomBytes(6).toString('hex')}`,
 }));
 
-
-function storeValue(page: Page, key: string, value: unknown): Promise<void> {
-  return page.evaluate(
-    ([storageKey, stored]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('Kelmari');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('config', 'readwrite');
-          tx.objectStore('config').put(stored, storageKey);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [key, value] as const,
-  );
-}
 
 const contactNames = (page: Page) => page.$$eval('#contactsList .contact-item:not([hidden]) .contact-name', (nodes) => nodes.map((n) => n.textContent ?? ''));
 
@@ -196,7 +175,7 @@ describe('Google contacts', () => {
 
   it("a saved token of another account clears the first account's cache; a plain saved token is sealed", async () => {
     // An earlier version kept the token in the clear.
-    await storeValue(a.page, 'google_access_token', google.issueToken('bob'));
+    await writePageStore(a.page, 'google_access_token', google.issueToken('bob'));
     a.watch.logs.length = 0;
     await a.phone.reload();
     await a.page.click('#navContacts');

@@ -11,9 +11,11 @@ import {
   fillAccount,
   pressRegister,
   pressUnregister,
+  readPageStore,
   statusText,
   waitForStatus,
   watchPage,
+  writePageStore,
   type PageWatch,
 } from '../support/registration-page';
 
@@ -255,28 +257,13 @@ describe('registration against the local SIP service', () => {
     const user = service.users[7]!;
     const { phone } = await openPhone();
     const { page } = phone;
-    const storage = (action: 'put' | 'get', value?: string) =>
-      page.evaluate(
-        ({ action, value }) =>
-          new Promise<unknown>((resolve, reject) => {
-            const open = indexedDB.open('Kelmari');
-            open.onerror = () => reject(open.error);
-            open.onsuccess = () => {
-              const store = open.result.transaction('config', action === 'put' ? 'readwrite' : 'readonly').objectStore('config');
-              const request = action === 'put' ? store.put(value, 'sip_contact_user') : store.get('sip_contact_user');
-              request.onsuccess = () => resolve(request.result);
-              request.onerror = () => reject(request.error);
-            };
-          }),
-        { action, value },
-      );
-    await storage('put', 'BadToken99');
+    await writePageStore(page, 'sip_contact_user', 'BadToken99');
     await phone.reload();
     const watch = watchPage(page);
     await fillAccount(page, user.username, user.password);
     await pressRegister(page);
     await waitForStatus(page, 'Registered');
-    const stored = await storage('get');
+    const stored = await readPageStore(page, 'sip_contact_user');
     expect(stored).toMatch(/^[a-z0-9]{12}$/);
     expect(watch.registers()[0]?.contact).toBe(`<sip:${String(stored)}@192.0.2.1;transport=ws>;expires=180`);
   });

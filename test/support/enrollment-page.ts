@@ -3,6 +3,8 @@
  * device service trusts the stand-in's certificate, the stand-in hands out
  * SIP credentials the SIP service knows, and helpers drive the Auto Provision panel.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startCarrierApi, type CarrierApiRig, type CarrierApiRigOptions } from '../../rigs/carrier-api/server';
 import { createTrustingFetch } from '../../rigs/carrier-api/trusting-fetch';
@@ -12,6 +14,7 @@ import { setupNodeDeviceService } from '../../src/host/device-setup-node';
 import { NO_SECRET_PROTECTION } from '../../src/host/secret-protection';
 import type { HttpFetch } from '../../src/host/carrier-api-client';
 import { launchPhone, tempDir, type LaunchPhoneOptions, type PhoneHandle } from './phone-harness';
+import { readPageStore } from './registration-page';
 
 export const NUMBER = '2015550100';
 export const TYPED_NUMBER = '(201) 555-0100';
@@ -133,3 +136,13 @@ export async function enrollAndRegister(phone: PhoneHandle, rigs: EnrollmentRigs
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Registered', undefined, { timeout: 15_000 });
 }
 
+
+/** The pending enrollment as page storage holds it, or null. */
+export async function storedPendingEnrollment(page: Page): Promise<unknown> {
+  return (await readPageStore(page, 'kelmari_provisioning_pending')) ?? null;
+}
+
+/** The host's device record file, byte for byte. */
+export function deviceRecordBytes(phone: PhoneHandle): Buffer {
+  return readFileSync(join(phone.appDataDir, 'provisioning-device.enc'));
+}

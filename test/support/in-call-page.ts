@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
 import { startSipService, type SipService, type SipTestUser } from '../../rigs/sip/sip-service';
 import { launchPhone, type LaunchPhoneOptions, type PhoneHandle } from './phone-harness';
-import { fillAccount, pressRegister, waitForStatus, watchPage, type PageWatch } from './registration-page';
+import { fillAccount, pressRegister, readPageStore, waitForStatus, watchPage, type PageWatch } from './registration-page';
 
 export interface InCallPhone {
   phone: PhoneHandle;
@@ -123,23 +123,8 @@ export interface HistoryEntry {
 }
 
 /** The stored call history, newest first (page storage, database "Kelmari", store "config"). */
-export function storedHistory(page: Page): Promise<HistoryEntry[]> {
-  return page.evaluate(
-    () =>
-      new Promise<HistoryEntry[]>((resolve, reject) => {
-        const open = indexedDB.open('Kelmari');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const read = db.transaction('config', 'readonly').objectStore('config').get('kelmari_history');
-          read.onsuccess = () => {
-            db.close();
-            resolve((read.result as HistoryEntry[] | undefined) ?? []);
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
+export async function storedHistory(page: Page): Promise<HistoryEntry[]> {
+  return ((await readPageStore(page, 'kelmari_history')) as HistoryEntry[] | undefined) ?? [];
 }
 
 export function textOf(page: Page, selector: string): Promise<string> {

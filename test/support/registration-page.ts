@@ -178,3 +178,25 @@ export function readPageStore(page: Page, key: string): Promise<unknown> {
     key,
   );
 }
+
+/** Puts one value into the page's own store, written in the page. */
+export function writePageStore(page: Page, key: string, value: unknown): Promise<void> {
+  return page.evaluate(
+    ([k, stored]) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('Kelmari');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const tx = db.transaction('config', 'readwrite');
+          tx.objectStore('config').put(stored, k);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [key, value] as const,
+  );
+}
