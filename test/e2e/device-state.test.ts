@@ -9,7 +9,6 @@ import type { PhoneHandle } from '../support/phone-harness';
 import {
   approveByLink,
   enrollAndRegister,
-  fieldValues,
   launchEnrollingPhone,
   NUMBER,
   startEnrollmentRigs,
@@ -18,7 +17,7 @@ import {
   waitForProvisioningStatus,
   type EnrollmentRigs,
 } from '../support/enrollment-page';
-import { dispatchWindowEvent, readPageStore, statusText, waitForStatus, watchPage } from '../support/registration-page';
+import { dispatchWindowEvent, fieldValues, readPageStore, statusText, waitForStatus, watchPage } from '../support/registration-page';
 import { dial, waitForConnected } from '../support/in-call-page';
 
 let rigs: EnrollmentRigs;

@@ -8,7 +8,6 @@ import type { RigFault } from '../../rigs/carrier-api/state';
 import type { PhoneHandle } from '../support/phone-harness';
 import {
   deviceRecordBytes,
-  fieldValues,
   launchEnrollingPhone,
   NUMBER,
   startEnrollmentRigs,
@@ -17,6 +16,7 @@ import {
   waitForProvisioningStatus,
   type EnrollmentRigs,
 } from '../support/enrollment-page';
+import { fieldValues } from '../support/registration-page';
 
 let rigs: EnrollmentRigs;
 let phone: PhoneHandle;

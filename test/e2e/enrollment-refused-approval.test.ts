@@ -8,7 +8,6 @@ import type { PhoneHandle } from '../support/phone-harness';
 import {
   approveByLink,
   deviceRecordBytes,
-  fieldValues,
   launchEnrollingPhone,
   startEnrollmentRigs,
   storedPendingEnrollment,
@@ -17,6 +16,7 @@ import {
   waitForProvisioningStatus,
   type EnrollmentRigs,
 } from '../support/enrollment-page';
+import { fieldValues } from '../support/registration-page';
 
 let rigs: EnrollmentRigs;
 let phone: PhoneHandle;

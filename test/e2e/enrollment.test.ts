@@ -6,7 +6,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PhoneHandle } from '../support/phone-harness';
 import {
   approveByLink,
-  fieldValues,
   launchEnrollingPhone,
   NUMBER,
   provisioningStatus,
@@ -17,7 +16,7 @@ import {
   waitForProvisioningStatus,
   type EnrollmentRigs,
 } from '../support/enrollment-page';
-import { pressRegister, statusText, waitForStatus } from '../support/registration-page';
+import { fieldValues, pressRegister, statusText, waitForStatus } from '../support/registration-page';
 
 function requestsTo(method: string, pathPrefix: string): number {
   return rigs.carrier.state.requests.filter((r) => r.method === method && r.path.startsWith(pathPrefix)).length;
@@ -66,6 +65,7 @@ describe('first enrollment', () => {
       callerID: `+1${NUMBER}`,
       saveCredentials: true,
       registerOnStartup: true,
+      hideEventLog: false,
     });
     await waitForDeviceState(page, 'Connected / Active');
     expect(await page.isVisible('#provisioningDisconnectBtn')).toBe(true);

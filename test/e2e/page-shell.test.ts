@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchPhone, type LaunchPhoneOptions, type PhoneHandle } from '../support/phone-harness';
-import { readPageStore } from '../support/registration-page';
+import { fieldValues, readPageStore } from '../support/registration-page';
 
 const UNWRITABLE = "Kelmari couldn't write its encrypted storage. Check that the app folder is writable, then save again.";
 
@@ -127,21 +127,11 @@ describe('settings', () => {
     expect(await page.getAttribute('#storageInfo', 'class')).toContain('error');
     expect((await logLines(phone))[0]).toMatch(/\] Configuration saved locally; the SIP password could not be stored securely$/);
     expect(phone.hostConsole.some((l) => l.startsWith('[ERROR] SIP password was not saved: secure storage unavailable'))).toBe(true);
+    // Every field saves on its own: the reload comes after the last of them.
+    await expect.poll(() => storedSettings(phone)).toMatchObject({ displayName: 'Ann <Lee>', callerID: '+447700900123' });
 
     await phone.reload();
-    const form = await page.evaluate(() => {
-      const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
-      const on = (id: string) => (document.getElementById(id) as HTMLInputElement).checked;
-      return {
-        username: value('username'),
-        password: value('password'),
-        displayName: value('displayName'),
-        callerID: value('callerID'),
-        saveCredentials: on('saveCredentials'),
-        registerOnStartup: on('registerOnStartup'),
-        hideEventLog: on('hideEventLog'),
-      };
-    });
+    const form = await fieldValues(page);
     expect(form).toEqual({
       username: '5551234567',
       password: '',
@@ -177,6 +167,7 @@ describe('settings', () => {
     await page.check('#saveCredentials');
     await page.check('#hideEventLog');
     await expect.poll(() => page.isHidden('header button[title="Event Log"]')).toBe(true);
+    await expect.poll(() => storedSettings(phone)).toMatchObject({ hideEventLog: true });
     await phone.reload();
     expect(await page.isHidden('header button[title="Event Log"]')).toBe(true);
     expect(await page.isHidden('#logSection')).toBe(true);

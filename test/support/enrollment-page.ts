@@ -107,21 +107,6 @@ export async function approveByLink(phone: PhoneHandle, rigs: EnrollmentRigs, nu
   }
 }
 
-export function fieldValues(page: Page): Promise<Record<string, string | boolean>> {
-  return page.evaluate(() => {
-    const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
-    const on = (id: string) => (document.getElementById(id) as HTMLInputElement).checked;
-    return {
-      username: value('username'),
-      password: value('password'),
-      displayName: value('displayName'),
-      callerID: value('callerID'),
-      saveCredentials: on('saveCredentials'),
-      registerOnStartup: on('registerOnStartup'),
-    };
-  });
-}
-
 const FIRST_APPROVAL = 'Approved and securely saved. Review the populated credentials, then click Register. Nothing was registered automatically.';
 
 /** A first enrollment through the link, then Register: the phone registered with its provisioned account. */
@@ -135,7 +120,6 @@ export async function enrollAndRegister(phone: PhoneHandle, rigs: EnrollmentRigs
   await page.click('#registerBtn');
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Registered', undefined, { timeout: 15_000 });
 }
-
 
 /** The pending enrollment as page storage holds it, or null. */
 export async function storedPendingEnrollment(page: Page): Promise<unknown> {

@@ -200,3 +200,20 @@ export function writePageStore(page: Page, key: string, value: unknown): Promise
     [key, value] as const,
   );
 }
+
+/** The settings form's text fields and switches as the page shows them. */
+export function fieldValues(page: Page): Promise<Record<string, string | boolean>> {
+  return page.evaluate(() => {
+    const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+    const on = (id: string) => (document.getElementById(id) as HTMLInputElement).checked;
+    return {
+      username: value('username'),
+      password: value('password'),
+      displayName: value('displayName'),
+      callerID: value('callerID'),
+      saveCredentials: on('saveCredentials'),
+      registerOnStartup: on('registerOnStartup'),
+      hideEventLog: on('hideEventLog'),
+    };
+  });
+}
