@@ -7,26 +7,15 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { confirmAgentAction, setupAgentAccess, type QuestionDialogOptions } from '../../../src/host/agent-access';
 import { KelmariHost, type KelmariHostDeps } from '../../../src/host/app-host';
-import type { HostBridgeTransport } from '../../../src/host/bridge-host';
 import { resolveHostSettings } from '../../../src/host/host-settings';
 import type { BridgeRequestSource } from '../../../src/host/sender-check';
 import { createRecordingLogger } from '../../../src/lib/logger';
 import { systemTimers } from '../../../src/lib/timers';
 import { bridgeChannel } from '../../../src/types/bridge-contract';
+import { FakeTransport } from '../../fakes/fake-bridge-transport';
 import { FakeWindowFactory, type FakeHostWindow } from '../../fakes/fake-host-window';
 import { freeTcpPort } from '../../../rigs/sip/ports';
 import { connectAgent } from '../../support/agent-client';
-
-class FakeTransport implements HostBridgeTransport {
-  readonly requests = new Map<string, (source: BridgeRequestSource, arg: unknown) => Promise<unknown>>();
-  readonly messages = new Map<string, (source: BridgeRequestSource, arg: unknown) => void>();
-  handle(channel: string, handler: (source: BridgeRequestSource, arg: unknown) => Promise<unknown>): void {
-    this.requests.set(channel, handler);
-  }
-  on(channel: string, listener: (source: BridgeRequestSource, arg: unknown) => void): void {
-    this.messages.set(channel, listener);
-  }
-}
 
 async function startHost() {
   const windows = new FakeWindowFactory();

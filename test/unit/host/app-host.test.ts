@@ -2,22 +2,11 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../src/lib/logger';
 import { KelmariHost, type KelmariHostDeps, type StartupSteps } from '../../../src/host/app-host';
-import type { BridgeRequestSource } from '../../../src/host/sender-check';
-import type { HostBridgeTransport, PageSecretBridgeHandlers } from '../../../src/host/bridge-host';
+import type { PageSecretBridgeHandlers } from '../../../src/host/bridge-host';
 import { resolveHostSettings } from '../../../src/host/host-settings';
 import { bridgeChannel } from '../../../src/types/bridge-contract';
+import { FakeTransport } from '../../fakes/fake-bridge-transport';
 import { FakeWindowFactory, type FakeHostWindow } from '../../fakes/fake-host-window';
-
-class FakeTransport implements HostBridgeTransport {
-  readonly requests = new Map<string, (source: BridgeRequestSource, arg: unknown) => Promise<unknown>>();
-  readonly messages = new Map<string, (source: BridgeRequestSource, arg: unknown) => void>();
-  handle(channel: string, handler: (source: BridgeRequestSource, arg: unknown) => Promise<unknown>): void {
-    this.requests.set(channel, handler);
-  }
-  on(channel: string, listener: (source: BridgeRequestSource, arg: unknown) => void): void {
-    this.messages.set(channel, listener);
-  }
-}
 
 function makeHost(
   overrides: {
