@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type * as Electron from 'electron';
 import { freeTcpPort } from '../../rigs/sip/ports';
 import { fakeMainElectron, FakeBrowserWindow, type FakeMainElectron } from '../fakes/fake-electron';
+import { confirmationDialog } from '../../src/host/agent-access';
 import { bridgeChannel } from '../../src/types/bridge-contract';
 import { connectAgent, TEST_TOKEN, type AgentFileSettings } from '../support/agent-client';
 
@@ -67,16 +68,8 @@ describe('agent access glue', () => {
     await agent.close();
     expect(asked).toHaveLength(1);
     expect(asked[0]!.parent).toBe(win);
-    expect(asked[0]!.options).toEqual({
-      type: 'question',
-      title: 'Kelmari — agent request',
-      message: 'An AI agent connected to Kelmari wants to:',
-      detail: 'Call 5550000002',
-      buttons: ['Allow', 'Deny'],
-      defaultId: 1,
-      cancelId: 1,
-      noLink: true,
-    });
+    // The host's own dialog, whose texts its unit test pins, reaches Electron unchanged.
+    expect(asked[0]!.options).toEqual(confirmationDialog('Call 5550000002'));
     expect(win.visible).toBe(true);
 
     electron.app.emit('before-quit');
