@@ -6,7 +6,7 @@
 import { manyConnections } from '../rigs/google/fixtures';
 import { resolveIncomingCaller } from '../src/lib/renderer-helpers/caller-identity';
 import { createRecordingLogger } from '../src/lib/logger';
-import { createSharedCallState } from '../src/page/calls/call-state';
+import { createSharedCallState } from '../src/page/call-state/call-state';
 import { contactsFromConnections } from '../src/page/contacts/contact-records';
 import type { ContactsView } from '../src/page/contacts/contacts-view';
 import { createGoogleContacts } from '../src/page/contacts/google-contacts';

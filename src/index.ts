@@ -1,14 +1,14 @@
 // The page's main script: builds the page's modules, lets later modules join
 // through the app's hook records, and runs the start-up once the document is parsed.
-import { createPageApp } from './page/shell/page-app';
-import { installCallControls } from './page/calls/call-controls-wiring';
-import { installCalls } from './page/calls/call-wiring';
-import { installRegistration } from './page/registration/registration-wiring';
-import { installContacts } from './page/contacts/contacts-wiring';
-import { installAgentAccess } from './page/agent/agent-wiring';
-import { installUpdates } from './page/updates/updates-wiring';
-import { installClearAll } from './page/clear-all/clear-all-wiring';
-import { installProvisioning } from './page/enrollment/provisioning-wiring';
+import { createPageApp } from './page/app/page-app';
+import { installCallControls } from './page/app/call-controls-wiring';
+import { installCalls } from './page/app/call-wiring';
+import { installRegistration } from './page/app/registration-wiring';
+import { installContacts } from './page/app/contacts-wiring';
+import { installAgentAccess } from './page/app/agent-wiring';
+import { installUpdates } from './page/app/updates-wiring';
+import { installClearAll } from './page/app/clear-all-wiring';
+import { installProvisioning } from './page/app/provisioning-wiring';
 
 declare global {
   interface Window {

@@ -76,6 +76,22 @@ describe('module boundaries', () => {
     expect(fromElectron.sort()).toEqual(['contextBridge', 'ipcRenderer']);
   });
 
+  it('page imports run from the composition down to the ground floor, never back up', () => {
+    // src/page/app wires the subsystems together; shell, call-state and sip-adapter are what they build on.
+    const groundFloor = ['src/page/shell', 'src/page/call-state', 'src/page/sip-adapter'];
+    const folderOf = (path: string) => path.split('/').slice(0, 3).join('/');
+    const offenders = sources('src/page').flatMap((f) => {
+      const from = folderOf(f);
+      return imports(f)
+        .filter((s) => s.startsWith('.'))
+        .map((s) => folderOf(normalize(join(dirname(f), s))))
+        .filter((to) => to !== from && to.startsWith('src/page/'))
+        .filter((to) => to === 'src/page/app' || (groundFloor.includes(from) && !groundFloor.includes(to)))
+        .map((to) => `${f}: ${to}`);
+    });
+    expect(offenders).toEqual([]);
+  });
+
   it('only the SIP adapter imports the SIP library', () => {
     const offenders = [...sources('src')]
       .filter((f) => !f.startsWith('src/page/sip-adapter/'))

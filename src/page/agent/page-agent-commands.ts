@@ -6,7 +6,7 @@
  */
 import { createAgentCommands, type AgentCommands, type AgentSessionView, type RawAgentState } from '../../lib/agent-commands';
 import { CALL_ELEMENT_IDS as IDS } from '../calls/call-elements';
-import type { SharedCallState } from '../calls/call-state';
+import type { SharedCallState } from '../call-state/call-state';
 import type { PageContext } from '../shell/page-context';
 
 export const CALL_NOT_PLACED = 'Kelmari could not place the call';

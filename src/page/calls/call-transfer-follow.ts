@@ -8,7 +8,7 @@
  */
 import type { CallPanel } from './call-panel';
 import type { PageContext } from '../shell/page-context';
-import type { SharedCallState } from './call-state';
+import type { SharedCallState } from '../call-state/call-state';
 import type { CallSession, IncomingRefer } from '../sip-adapter/session-types';
 import { messageOf } from '../../lib/error-text';
 

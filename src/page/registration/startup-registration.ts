@@ -4,7 +4,7 @@
  * provided the device state still allows the account when the timer fires.
  */
 import type { Timers } from '../../lib/timers';
-import type { SharedCallState } from '../calls/call-state';
+import type { SharedCallState } from '../call-state/call-state';
 
 export const STARTUP_REGISTRATION_DELAY_MS = 500;
 

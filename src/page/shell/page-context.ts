@@ -8,7 +8,7 @@ import type { Logger } from '../../lib/logger';
 import type { Clock, Timers } from '../../lib/timers';
 import type { KelmariBridge } from '../../types/bridge-contract';
 import type { StartupConfig } from '../../types/startup-config';
-import type { SharedCallState } from '../calls/call-state';
+import type { SharedCallState } from '../call-state/call-state';
 import type { LocalTextStore } from './local-store';
 import type { PageConstants } from './page-constants';
 import type { PageStorage } from './page-storage';

@@ -3,7 +3,7 @@
  * Register, Unregister and Call buttons are derived from the same value so
  * that no path can leave them stale.
  */
-import type { SharedCallState } from '../calls/call-state';
+import type { SharedCallState } from '../call-state/call-state';
 
 export const STATUS_BADGE_ID = 'status';
 export const REGISTERED_CLASS = 'registered';

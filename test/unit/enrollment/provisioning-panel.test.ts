@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initialView, type EnrollmentView } from '../../../src/page/enrollment/provisioning-controller';
-import { applyApprovedFields } from '../../../src/page/enrollment/provisioning-wiring';
+import { applyApprovedFields } from '../../../src/page/app/provisioning-wiring';
 import { buildProvisioningPanel, renderProvisioningView, type ProvisioningPanelElements } from '../../../src/page/enrollment/provisioning-panel';
 import { openPageDom, type PageDom } from '../../support/page-dom';
 

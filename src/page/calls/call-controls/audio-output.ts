@@ -8,7 +8,7 @@ import {
   nextAudioOutputId,
   SYSTEM_DEFAULT_LABEL,
 } from '../../../lib/renderer-helpers/media-rules';
-import type { AudioOutputDevice } from '../call-state';
+import type { AudioOutputDevice } from '../../call-state/call-state';
 import { CALL_ELEMENT_IDS as IDS } from '../call-elements';
 import { messageOf } from '../../../lib/error-text';
 import { type CallControlsCollaborators, type ControlsContext, type MediaPlatform } from './controls-context';

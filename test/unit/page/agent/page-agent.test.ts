@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSharedCallState } from '../../../../src/page/calls/call-state';
+import { createSharedCallState } from '../../../../src/page/call-state/call-state';
 import { createPageAgentAccess } from '../../../../src/page/agent/agent-access';
 import { agentState, createPageAgentCommands, type AgentPageOperations } from '../../../../src/page/agent/page-agent-commands';
 import { createPageConstants } from '../../../../src/page/shell/page-constants';

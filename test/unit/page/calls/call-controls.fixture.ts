@@ -1,7 +1,7 @@
 /** The page markup with a current call, and the in-call controls built over fakes. */
 import { createCallControls, type CallControls } from '../../../../src/page/calls/call-controls';
 import type { MediaPlatform, WakeLockHandle } from '../../../../src/page/calls/call-controls/controls-context';
-import { createSharedCallState, type SharedCallState } from '../../../../src/page/calls/call-state';
+import { createSharedCallState, type SharedCallState } from '../../../../src/page/call-state/call-state';
 import { createPageConstants } from '../../../../src/page/shell/page-constants';
 import { FakeCallSession } from '../../../fakes/fake-call-session';
 import { FakeSender, FakeTrack } from '../../../fakes/call-media-fakes';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { createCallSupervision, type CallSupervision } from '../../../../src/page/calls/call-supervision';
-import { createSharedCallState, isCallActive, type SharedCallState } from '../../../../src/page/calls/call-state';
+import { createSharedCallState, isCallActive, type SharedCallState } from '../../../../src/page/call-state/call-state';
 import { createPageConstants } from '../../../../src/page/shell/page-constants';
 import type { PhoneUserAgent } from '../../../../src/page/sip-adapter/types';
 import { FakeCallSession } from '../../../fakes/fake-call-session';

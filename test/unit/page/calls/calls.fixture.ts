@@ -3,7 +3,7 @@ import { createCallHistory } from '../../../../src/page/history/call-history';
 import type { CallHooks } from '../../../../src/page/calls/call-hooks';
 import { createCallPanel } from '../../../../src/page/calls/call-panel';
 import { createCallSessionHandlers } from '../../../../src/page/calls/call-session';
-import { createSharedCallState } from '../../../../src/page/calls/call-state';
+import { createSharedCallState } from '../../../../src/page/call-state/call-state';
 import { createCallTeardown } from '../../../../src/page/calls/call-teardown';
 import { createIncomingCalls } from '../../../../src/page/calls/incoming-call';
 import { createOutgoingCalls } from '../../../../src/page/calls/outgoing-call';

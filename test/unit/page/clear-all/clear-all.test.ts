@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../../src/lib/logger';
-import { createSharedCallState } from '../../../../src/page/calls/call-state';
+import { createSharedCallState } from '../../../../src/page/call-state/call-state';
 import {
   CLEAR_ALL_CONFIRMATION,
   DEVICE_CLEANUP_FAILED_ALERT,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../../src/lib/logger';
-import { createSharedCallState } from '../../../../src/page/calls/call-state';
+import { createSharedCallState } from '../../../../src/page/call-state/call-state';
 import { createContactsView } from '../../../../src/page/contacts/contacts-view';
 import { createGoogleContacts, type GoogleContactsContext } from '../../../../src/page/contacts/google-contacts';
 import { GoogleApiError, type EmailAnswer, type GooglePeopleApi } from '../../../../src/page/contacts/google-people';

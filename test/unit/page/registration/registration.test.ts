@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../../src/lib/logger';
-import { createSharedCallState } from '../../../../src/page/calls/call-state';
+import { createSharedCallState } from '../../../../src/page/call-state/call-state';
 import { createPageConstants } from '../../../../src/page/shell/page-constants';
 import {
   RegistrationController,

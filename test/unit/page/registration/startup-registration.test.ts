@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSharedCallState } from '../../../../src/page/calls/call-state';
+import { createSharedCallState } from '../../../../src/page/call-state/call-state';
 import { createStartupRegistration } from '../../../../src/page/registration/startup-registration';
 import type { Timers } from '../../../../src/lib/timers';
 

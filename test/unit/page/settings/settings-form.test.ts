@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../../src/lib/logger';
-import { createSharedCallState, type SharedCallState } from '../../../../src/page/calls/call-state';
+import { createSharedCallState, type SharedCallState } from '../../../../src/page/call-state/call-state';
 import { DELAYED_SAVE_MS, createSettingsForm, type SettingsForm } from '../../../../src/page/settings/settings-form';
 import { ManualTimers } from '../../../fakes/page-fakes';
 import { commit, openPageDom, typeInto, type PageDom } from '../../../support/page-dom';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger, type RecordingLogger } from '../../../../src/lib/logger';
-import { createSharedCallState, type SharedCallState } from '../../../../src/page/calls/call-state';
+import { createSharedCallState, type SharedCallState } from '../../../../src/page/call-state/call-state';
 import type { SettingsFormFields, SettingsFormValues } from '../../../../src/page/settings/settings-form-fields';
 import {
   CONFIG_KEY,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSharedCallState, type SharedCallState } from '../../../../src/page/calls/call-state';
+import { createSharedCallState, type SharedCallState } from '../../../../src/page/call-state/call-state';
 import { createStatusBadge } from '../../../../src/page/shell/status-badge';
 import { VIEWS, VIEW_NAMES, createViews, type ViewHooks, type ViewName } from '../../../../src/page/shell/views';
 import { openPageDom, type PageDom } from '../../../support/page-dom';

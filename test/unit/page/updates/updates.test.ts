@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bannerFor, canCheck, settingsLine, type UpdateStatusView } from '../../../../src/lib/update-banner';
-import { createSharedCallState } from '../../../../src/page/calls/call-state';
+import { createSharedCallState } from '../../../../src/page/call-state/call-state';
 import { createPageConstants } from '../../../../src/page/shell/page-constants';
 import { createPageUpdates, type PageUpdates } from '../../../../src/page/updates/updates';
 import type { KelmariBridge } from '../../../../src/types/bridge-contract';

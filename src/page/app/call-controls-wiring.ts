@@ -5,12 +5,12 @@
  * output, the view hook of the dial pad, and the start-up steps (listing the
  * outputs, binding the control grid and the transfer field's keys).
  */
-import { createCallControls, type CallControls } from './call-controls';
-import type { MediaPlatform, WakeLockHandle } from './call-controls/controls-context';
-import { createCallSupervision, type CallSupervision } from './call-supervision';
+import { createCallControls, type CallControls } from '../calls/call-controls';
+import type { MediaPlatform, WakeLockHandle } from '../calls/call-controls/controls-context';
+import { createCallSupervision, type CallSupervision } from '../calls/call-supervision';
 import type { PageCalls } from './call-wiring';
-import type { PageApp } from '../shell/page-app';
-import type { PageRegistration } from '../registration/registration-wiring';
+import type { PageApp } from './page-app';
+import type { PageRegistration } from './registration-wiring';
 
 export interface PageCallControls {
   readonly controls: CallControls;

@@ -4,12 +4,12 @@
  * and restores the saved sign-in at start-up.
  */
 import { config as buildConfig } from '../../../package.json';
-import type { PageCalls } from '../calls/call-wiring';
-import type { PageApp } from '../shell/page-app';
-import { createContactsView } from './contacts-view';
-import { createGoogleContacts, type GoogleContacts } from './google-contacts';
-import { createGooglePeopleApi } from './google-people';
-import { createGoogleTokenStore } from './google-token-store';
+import type { PageCalls } from './call-wiring';
+import type { PageApp } from './page-app';
+import { createContactsView } from '../contacts/contacts-view';
+import { createGoogleContacts, type GoogleContacts } from '../contacts/google-contacts';
+import { createGooglePeopleApi } from '../contacts/google-people';
+import { createGoogleTokenStore } from '../contacts/google-token-store';
 import { createPageSecrets, type PageSecrets } from '../shell/page-secrets';
 
 /** 32 random bytes as URL-safe text: the authorization request's single-use `state`. */

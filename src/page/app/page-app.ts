@@ -5,22 +5,22 @@
  */
 import { createConsoleLogger, type ConsoleLike } from '../../lib/logger';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../lib/timers';
-import { readPageBridge, readPageStartupConfig } from './bridge-access';
-import { createSharedCallState, isCallActive, isCallBusy } from '../calls/call-state';
-import { createCleanup, installUnloadCleanup, type CleanupHooks } from './cleanup';
+import { readPageBridge, readPageStartupConfig } from '../shell/bridge-access';
+import { createSharedCallState, isCallActive, isCallBusy } from '../call-state/call-state';
+import { createCleanup, installUnloadCleanup, type CleanupHooks } from '../shell/cleanup';
 import { createEventLog } from '../log/event-log';
-import { createWindowLocalStore } from './local-store';
-import type { PageContext } from './page-context';
-import { createPageConstants } from './page-constants';
-import { createIdbPageStorage, type PageStorage } from './page-storage';
+import { createWindowLocalStore } from '../shell/local-store';
+import type { PageContext } from '../shell/page-context';
+import { createPageConstants } from '../shell/page-constants';
+import { createIdbPageStorage, type PageStorage } from '../shell/page-storage';
 import { createSettingsForm, type SettingsFormHooks } from '../settings/settings-form';
 import { createDomSettingsFormFields } from '../settings/settings-form-fields';
 import { createSettingsStore, type SettingsStoreHooks } from '../settings/settings-store';
-import { createStartup, STARTUP_DONE_MARK, type SipLibraryInfo, type StartupOutcome, type StartupSteps } from './startup';
-import { createStatusBadge } from './status-badge';
-import { createStorageNotice } from './storage-notice';
-import { createTheme } from './theme';
-import { createViews, type ViewHooks } from './views';
+import { createStartup, STARTUP_DONE_MARK, type SipLibraryInfo, type StartupOutcome, type StartupSteps } from '../shell/startup';
+import { createStatusBadge } from '../shell/status-badge';
+import { createStorageNotice } from '../shell/storage-notice';
+import { createTheme } from '../shell/theme';
+import { createViews, type ViewHooks } from '../shell/views';
 import { SIP_LIBRARY_GLOBAL } from '../sip-adapter/types';
 
 export interface PageAppOptions {

@@ -5,17 +5,17 @@
  * controls, supervision, device state, contacts, updates) join through the
  * answered `hooks` record.
  */
-import { CALL_ELEMENT_IDS } from './call-elements';
+import { CALL_ELEMENT_IDS } from '../calls/call-elements';
 import { createCallHistory, type CallHistory } from '../history/call-history';
-import type { CallHooks } from './call-hooks';
-import { createCallPanel, type CallPanel } from './call-panel';
-import { createCallSessionHandlers, type CallSessionHandlers } from './call-session';
-import { createCallTeardown, type CallTeardown } from './call-teardown';
-import { createIncomingCalls, type IncomingCalls } from './incoming-call';
-import { createOutgoingCalls, type CallingUserAgent, type OutgoingCalls } from './outgoing-call';
-import type { PageApp } from '../shell/page-app';
-import type { PageRegistration } from '../registration/registration-wiring';
-import { createRingingTone, platformAudioContext } from './ring-tone';
+import type { CallHooks } from '../calls/call-hooks';
+import { createCallPanel, type CallPanel } from '../calls/call-panel';
+import { createCallSessionHandlers, type CallSessionHandlers } from '../calls/call-session';
+import { createCallTeardown, type CallTeardown } from '../calls/call-teardown';
+import { createIncomingCalls, type IncomingCalls } from '../calls/incoming-call';
+import { createOutgoingCalls, type CallingUserAgent, type OutgoingCalls } from '../calls/outgoing-call';
+import type { PageApp } from './page-app';
+import type { PageRegistration } from './registration-wiring';
+import { createRingingTone, platformAudioContext } from '../calls/ring-tone';
 
 export interface PageCalls {
   readonly hooks: CallHooks;

@@ -4,9 +4,9 @@
  * device state, agent access, contacts) join by filling the answered `steps`
  * record, or are found through the shared state at the moment of the clear.
  */
-import type { PageCalls } from '../calls/call-wiring';
-import type { PageRegistration } from '../registration/registration-wiring';
-import type { PageApp } from '../shell/page-app';
+import type { PageCalls } from './call-wiring';
+import type { PageRegistration } from './registration-wiring';
+import type { PageApp } from './page-app';
 import { EVENT_LOG_KEY } from '../log/event-log';
 import {
   CLEAR_ALL_BUTTON_ID,
@@ -15,7 +15,7 @@ import {
   type ClearAllSteps,
   type DeviceStateClear,
   type EnrollmentStoreClear,
-} from './clear-all';
+} from '../clear-all/clear-all';
 
 export interface PageClearAll extends ClearAll {
   readonly steps: ClearAllSteps;

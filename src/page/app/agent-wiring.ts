@@ -3,11 +3,11 @@
  * operations the buttons call, the Agent Access panel, and the start-up step
  * that wires them (after the updates, before enrollment).
  */
-import type { PageCallControls } from '../calls/call-controls-wiring';
-import type { PageCalls } from '../calls/call-wiring';
-import type { PageApp } from '../shell/page-app';
-import { createPageAgentAccess, type PageAgentAccess } from './agent-access';
-import { createPageAgentCommands } from './page-agent-commands';
+import type { PageCallControls } from './call-controls-wiring';
+import type { PageCalls } from './call-wiring';
+import type { PageApp } from './page-app';
+import { createPageAgentAccess, type PageAgentAccess } from '../agent/agent-access';
+import { createPageAgentCommands } from '../agent/page-agent-commands';
 
 /** Saves text as a file through the page's download. */
 export function downloadText(doc: Document, win: Window & typeof globalThis, fileName: string, text: string, contentType: string): void {

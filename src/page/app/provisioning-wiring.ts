@@ -11,14 +11,14 @@ import { sanitizeCallingName } from '../../lib/renderer-helpers/caller-identity'
 import type { KelmariBridge } from '../../types/bridge-contract';
 import type { SipSettingsPayload } from '../../types/device-payloads';
 import { DeviceStateController, type RemoteStateView } from '../device-state/device-state-controller';
-import type { PageRegistration } from '../registration/registration-wiring';
+import type { PageRegistration } from './registration-wiring';
 import { CONFIG_KEY } from '../settings/settings-store';
 import { BridgeUnavailableError } from '../shell/bridge-access';
-import type { PageApp } from '../shell/page-app';
+import type { PageApp } from './page-app';
 import { createPageSecrets } from '../shell/page-secrets';
-import { createEnrollmentStorage } from './pending-store';
-import { ProvisioningController, type EnrollmentView } from './provisioning-controller';
-import { buildProvisioningPanel, renderProvisioningView, type ProvisioningPanelElements } from './provisioning-panel';
+import { createEnrollmentStorage } from '../enrollment/pending-store';
+import { ProvisioningController, type EnrollmentView } from '../enrollment/provisioning-controller';
+import { buildProvisioningPanel, renderProvisioningView, type ProvisioningPanelElements } from '../enrollment/provisioning-panel';
 
 export const REVOKED_NOTICE = 'This device is no longer connected. Verify again to reconnect.';
 const SIP_FIELD_IDS = ['username', 'password', 'displayName', 'callerID'] as const;

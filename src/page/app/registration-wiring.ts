@@ -5,18 +5,18 @@
  */
 import { isValidPassword, isValidUsername } from '../../lib/renderer-helpers/settings-rules';
 import { sanitizeCallingName } from '../../lib/renderer-helpers/caller-identity';
-import { createContactToken, type ContactToken } from './contact-token';
-import type { PageApp } from '../shell/page-app';
+import { createContactToken, type ContactToken } from '../registration/contact-token';
+import type { PageApp } from './page-app';
 import {
   RegistrationController,
   type DesktopNotifications,
   type DeviceStateGate,
   type NotificationPermissionState,
   type RegistrationHooks,
-} from './registration';
-import { createRegistrationListeners, type ListenerHooks, type RegistrationListeners } from './registration-listeners';
+} from '../registration/registration';
+import { createRegistrationListeners, type ListenerHooks, type RegistrationListeners } from '../registration/registration-listeners';
 import { SIP_LIBRARY_GLOBAL, type SipLibrary } from '../sip-adapter/types';
-import { createStartupRegistration, type StartupRegistration } from './startup-registration';
+import { createStartupRegistration, type StartupRegistration } from '../registration/startup-registration';
 
 export interface PageRegistration {
   readonly registration: RegistrationController;
