@@ -2,7 +2,7 @@
  * Puts the in-call controls and the call supervision into the page: fills the
  * call modules' hooks, the registration's re-registration guard and transport
  * watch, the monitor's transport-loss check, the settings hooks of the audio
- * output, the view hook of the dial pad, and the start-up steps (listing the
+ * output, and the start-up steps (listing the
  * outputs, binding the control grid and the transfer field's keys).
  */
 import { createCallControls, type CallControls } from '../calls/call-controls';
@@ -61,7 +61,6 @@ export function installCallControls(
   registration.hooks.isCallBlockingReRegister = supervision.isCallBlockingReRegister;
   registration.hooks.watchCallTransport = supervision.watchCallTransport;
   registration.listenerHooks.checkCallTransportLoss = () => void supervision.checkCallTransportLoss();
-  app.viewHooks.showDialpad = controls.showDialpad;
   app.settingsStoreHooks.selectAudioOutput = controls.selectAudioOutput;
   app.settingsFormHooks.applyAudioOutput = () => void controls.applyAudioOutput();
   app.steps.listAudioOutputs = controls.listAudioOutputs;

@@ -16,6 +16,8 @@ import { createOutgoingCalls, type CallingUserAgent, type OutgoingCalls } from '
 import type { PageApp } from './page-app';
 import type { PageRegistration } from './registration-wiring';
 import { createRingingTone, platformAudioContext } from '../calls/ring-tone';
+import { createCallKeys } from '../calls/call-keys';
+import { createMissedCalls, type MissedCalls } from '../history/missed-calls';
 
 export interface PageCalls {
   readonly hooks: CallHooks;
@@ -25,6 +27,7 @@ export interface PageCalls {
   readonly sessions: CallSessionHandlers;
   readonly outgoing: OutgoingCalls;
   readonly incoming: IncomingCalls;
+  readonly missedCalls: MissedCalls;
   hangup(): void;
   endCall(): void;
   /** Ends a call that only rings on a dead transport (it cannot be answered). */
@@ -51,6 +54,10 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
     // No contact list yet: every number is unnamed.
     contactNameForNumber: () => null,
     showPhone: () => app.views.showPhone(),
+    bringWindowForward: () => {
+      const bring = ctx.bridge?.bringWindowForward;
+      if (typeof bring === 'function') bring().catch((error: unknown) => ctx.console.warn('Could not bring the window forward:', error));
+    },
   };
   const alert = (message: string) => win.alert(message);
 
@@ -62,7 +69,15 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
     showPhone: () => hooks.showPhone?.(),
     makeCall: () => outgoing?.makeCall(),
   });
-  const teardown = createCallTeardown({ ctx, hooks, panel, history });
+  const missedCalls = createMissedCalls(ctx);
+  // Every "missed" entry, whoever writes it (the ringing call, its time-out, a lost transport, a failed answer), counts.
+  const countingHistory: Pick<CallHistory, 'addCallToHistory'> = {
+    addCallToHistory: (type, number, duration) => {
+      if (type === 'missed') missedCalls.noteMissed();
+      return history.addCallToHistory(type, number, duration);
+    },
+  };
+  const teardown = createCallTeardown({ ctx, hooks, panel, history: countingHistory });
   const sessions = createCallSessionHandlers({ ctx, hooks, panel, teardown, alert });
   outgoing = createOutgoingCalls({
     ctx,
@@ -72,16 +87,31 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
     userAgent: () => ctx.state.userAgent as unknown as CallingUserAgent | null,
     alert,
   });
-  const incoming = createIncomingCalls({ ctx, hooks, panel, sessions, teardown, history, alert });
+  const incoming = createIncomingCalls({ ctx, hooks, panel, sessions, teardown, history: countingHistory, alert });
 
   registration.hooks.callerText = incoming.callerText;
   registration.hooks.handleIncomingCall = incoming.handleIncomingCall;
+  registration.hooks.whenRingingEnds = incoming.whenRingingEnds;
   registration.listenerHooks.showIncomingCall = () => {
     hooks.showPhone?.();
     incoming.showRingingCard();
   };
-  app.viewHooks.renderHistory = () => void history.renderCallHistory();
-  app.viewHooks.showDialpad ??= () => panel.showDialpad();
+  app.viewHooks.renderHistory = () => {
+    missedCalls.clear();
+    void history.renderCallHistory();
+  };
+  // The ringing card stands alone: no dial pad (with its Call button) under it.
+  app.viewHooks.showDialpad = () => {
+    if (ctx.state.incomingSession === null) panel.showDialpad();
+  };
+  app.steps.showMissedCalls = () => missedCalls.restore();
+  const callKeys = createCallKeys({
+    ctx,
+    isPhoneView: () => app.views.currentView() === 'phone',
+    appendNumber: (key) => outgoing?.appendNumber(key),
+    sendsTones: () => outgoing?.sendsTones() ?? false,
+    hangup: () => sessions.hangup(),
+  });
   app.cleanupHooks.stopRingtone = () => panel.stopRinging();
   app.settingsFormHooks.updateCallingName = () => void outgoing?.syncCallingName();
   outgoing.installDialPadButtons();
@@ -93,6 +123,7 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
     previousKeys?.();
     outgoing?.installDialBoxFormatting();
     incoming.installRingingKeys(win);
+    callKeys.install(win);
   };
 
   return {
@@ -103,6 +134,7 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
     sessions,
     outgoing,
     incoming,
+    missedCalls,
     hangup: sessions.hangup,
     endCall: teardown.endCall,
     endRingingForTransportLoss: incoming.endRingingForTransportLoss,

@@ -46,13 +46,32 @@ function deviceStateGate(controller: unknown): DeviceStateGate | null {
     : null;
 }
 
-function windowNotifications(win: Window & typeof globalThis): DesktopNotifications {
+/** The window's notifications; a click shows the window (and does nothing else), and a page that goes away takes its notices with it. */
+export function windowNotifications(win: Window & typeof globalThis, showWindow: () => void): DesktopNotifications {
   const api = (win as { Notification?: typeof Notification }).Notification;
+  const open = new Set<Notification>();
+  win.addEventListener('pagehide', () => {
+    for (const notice of [...open]) notice.close();
+    open.clear();
+  });
   return {
     permission: () => (api ? (api.permission as NotificationPermissionState) : 'unsupported'),
     requestPermission: async () => (api ? ((await api.requestPermission()) as NotificationPermissionState) : 'unsupported'),
     show: (title, body) => {
-      if (api) new api(title, { body, requireInteraction: true });
+      if (!api) return;
+      const notice = new api(title, { body, requireInteraction: true });
+      open.add(notice);
+      notice.onclick = (event) => {
+        event.preventDefault();
+        showWindow();
+      };
+      notice.onclose = () => void open.delete(notice);
+      return {
+        close: () => {
+          open.delete(notice);
+          notice.close();
+        },
+      };
     },
   };
 }
@@ -81,7 +100,11 @@ export function installRegistration(app: PageApp, win: Window & typeof globalThi
     alert: (message) => win.alert(message),
     contactUserSync: () => contactToken.stableContactUserSync(),
     deviceState: () => deviceStateGate(ctx.state.provisioningDeviceController),
-    notifications: windowNotifications(win),
+    notifications: windowNotifications(win, () => {
+      const show = ctx.bridge?.showMainWindow;
+      if (typeof show === 'function') show().catch((error: unknown) => ctx.console.warn('Could not show the window:', error));
+      else win.focus();
+    }),
     isValidUsername,
     isValidPassword,
     sanitizeCallingName,

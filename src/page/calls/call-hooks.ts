@@ -42,4 +42,6 @@ export interface CallHooks {
   contactNameForNumber?(number: string): string | null;
   /** Switches to the phone view. */
   showPhone?(): void;
+  /** Asks the host to bring the window forward without taking the focus from another app (a call rings). */
+  bringWindowForward?(): void;
 }

@@ -63,7 +63,8 @@ export function createCallTeardown({ ctx, hooks, panel, history }: CallTeardownD
       ) ?? 'Unknown';
     const number = firstNonEmpty(state.__transferTarget) ?? (direction === 'outgoing' ? outgoing : incoming);
     const type = outcome === 'completed' ? direction : outcome;
-    return { direction, type, number, duration };
+    // Once answered, the dial box holds only the touch tones of this call.
+    return { direction, type, number, duration, answered: state.activeCall };
   }
 
   function step(name: string, work: () => void): void {
@@ -136,7 +137,11 @@ export function createCallTeardown({ ctx, hooks, panel, history }: CallTeardownD
       });
       step('dial box', () => {
         const box = el(IDS.dialBox) as HTMLInputElement | null;
-        if (box !== null) box.placeholder = DIAL_BOX_PLACEHOLDER;
+        if (box !== null) {
+          box.placeholder = DIAL_BOX_PLACEHOLDER;
+          // Left there, the next Call would dial them.
+          if (snap.answered) box.value = '';
+        }
         if (hooks.resetInCallDialpadButton) hooks.resetInCallDialpadButton();
         else {
           const button = el(IDS.inCallDialpadButton);

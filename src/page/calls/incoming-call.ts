@@ -16,6 +16,7 @@ import type { CallTeardown } from './call-teardown';
 import type { PageContext } from '../shell/page-context';
 import type { IncomingCallSession } from '../sip-adapter/session-types';
 import { messageOf } from '../../lib/error-text';
+import { keyTargetKind } from './call-keys';
 
 export const VERSTAT_CLASSES = { passed: 'verstat-passed', failed: 'verstat-failed', unknown: 'verstat-unknown' } as const;
 export const VERSTAT_NEUTRAL_CLASS = 'verstat-badge';
@@ -48,8 +49,13 @@ export interface IncomingCalls {
   showRingingCard(): void;
   /** The card's Answer and Decline buttons. */
   installCardButtons(): void;
-  /** The window's ringing keys: Enter or Space answers, Escape declines. */
+  /**
+   * The window's ringing keys: Enter or Space answers, Escape declines; not
+   * in a text field or select, and Enter and Space not on a focused button.
+   */
   installRingingKeys(win: Pick<Window, 'addEventListener'>): void;
+  /** Runs `listener` once when this session stops ringing (at once when it does not ring). */
+  whenRingingEnds(session: IncomingCallSession, listener: () => void): void;
 }
 
 export const ANSWER_FAILED_MICROPHONE_ALERT = 'Could not answer the call: the microphone is not available. Check that Kelmari Phone may use it.';
@@ -70,6 +76,30 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
   const declinedByUser = new WeakSet<IncomingCallSession>();
   // Sessions the user answered: from then on the teardown writes their one history entry.
   const answering = new WeakSet<IncomingCallSession>();
+  const ringingEndListeners = new WeakMap<IncomingCallSession, (() => void)[]>();
+  // Off while the user was typing in a field when the call came: the view switch
+  // takes the focus out of the field, and the next space must not answer.
+  let ringingKeysArmed = true;
+
+  function ringingEnded(session: IncomingCallSession): void {
+    const listeners = ringingEndListeners.get(session) ?? [];
+    ringingEndListeners.delete(session);
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch (error) {
+        console.warn('Ringing end listener failed:', error);
+      }
+    }
+  }
+
+  function whenRingingEnds(session: IncomingCallSession, listener: () => void): void {
+    if (state.incomingSession !== session) {
+      listener();
+      return;
+    }
+    ringingEndListeners.set(session, [...(ringingEndListeners.get(session) ?? []), listener]);
+  }
 
   function resolveCaller(session: IncomingCallSession): CallerIdentity {
     const known = callers.get(session);
@@ -140,6 +170,7 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
       void history.addCallToHistory('missed', historyNumber(), '00:00');
     }
     if (state.incomingSession === session) state.incomingSession = null;
+    ringingEnded(session);
   }
 
   function setupIncomingSessionHandlers(session: IncomingCallSession): void {
@@ -188,6 +219,10 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
     }
     el(IDS.incomingCard)?.removeAttribute('hidden');
     panel.hideDialpad();
+    ringingKeysArmed = keyTargetKind(doc.activeElement) !== 'text';
+    // Seen from every view: the card lives in the phone view.
+    hooks.showPhone?.();
+    hooks.bringWindowForward?.();
     panel.startRinging();
     log('SIP/2.0 180 Ringing');
     log(`Incoming call from ${caller.callerName} ${shown}`);
@@ -218,6 +253,7 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
     answering.add(session);
     state.currentSession = session;
     state.incomingSession = null;
+    ringingEnded(session);
     state.__callDirection = 'incoming';
     state.__callOutcome = null;
     state.__transferTarget = null;
@@ -276,6 +312,7 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
     log(kind === 'missed' ? 'Call missed' : 'Call declined');
     log(`SIP/2.0 ${code} ${phrase}`);
     if (state.incomingSession === session) state.incomingSession = null;
+    ringingEnded(session);
   }
 
   function endRingingForTransportLoss(): void {
@@ -293,6 +330,7 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
     hideIncomingCallUI();
     panel.stopRinging();
     if (state.incomingSession === session) state.incomingSession = null;
+    ringingEnded(session);
   }
 
   function showRingingCard(): void {
@@ -307,17 +345,23 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
   }
 
   function installRingingKeys(win: Pick<Window, 'addEventListener'>): void {
+    const arm = () => void (ringingKeysArmed = true);
+    win.addEventListener('pointerdown', arm, true);
+    win.addEventListener('focusin', arm, true);
     win.addEventListener(
       'keydown',
       (event: Event) => {
-        if (state.incomingSession === null) return;
-        const key = (event as KeyboardEvent).key;
-        if (key === 'Enter' || key === ' ' || key === 'Spacebar') {
-          event.preventDefault();
-          answerCall();
-        } else if (key === 'Escape') {
+        if (state.incomingSession === null || !ringingKeysArmed) return;
+        const { key, ctrlKey, altKey, metaKey } = event as KeyboardEvent;
+        if (ctrlKey || altKey || metaKey) return;
+        const target = keyTargetKind(event.target);
+        if (target === 'text') return;
+        if (key === 'Escape') {
           event.preventDefault();
           declineCall();
+        } else if ((key === 'Enter' || key === ' ' || key === 'Spacebar') && target !== 'control') {
+          event.preventDefault();
+          answerCall();
         }
       },
       true,
@@ -344,5 +388,6 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
     showRingingCard,
     installCardButtons,
     installRingingKeys,
+    whenRingingEnds,
   };
 }

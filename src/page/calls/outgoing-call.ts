@@ -37,6 +37,8 @@ export interface OutgoingCalls {
   makeCall(): void;
   appendNumber(key: string): void;
   sendDTMF(key: string): boolean;
+  /** A key would be a touch tone now: the current call session is established. */
+  sendsTones(): boolean;
   clearNumber(): void;
   syncCallingName(): string;
   /** The keypad, Call and Clear. */
@@ -153,6 +155,15 @@ export function createOutgoingCalls(deps: OutgoingCallDeps): OutgoingCalls {
     }
   }
 
+  function sendsTones(): boolean {
+    const session = state.currentSession;
+    try {
+      return session !== null && isEstablished(session);
+    } catch {
+      return false;
+    }
+  }
+
   function appendNumber(key: string): void {
     const box = dialBox();
     const session = state.currentSession;
@@ -198,5 +209,5 @@ export function createOutgoingCalls(deps: OutgoingCallDeps): OutgoingCalls {
     doc.getElementById(IDS.clearButton)?.addEventListener('click', () => clearNumber());
   }
 
-  return { makeCall, appendNumber, sendDTMF, clearNumber, syncCallingName, installDialPadButtons, installDialBoxFormatting };
+  return { makeCall, appendNumber, sendDTMF, sendsTones, clearNumber, syncCallingName, installDialPadButtons, installDialBoxFormatting };
 }

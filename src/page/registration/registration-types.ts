@@ -46,8 +46,13 @@ export type NotificationPermissionState = 'default' | 'granted' | 'denied' | 'un
 export interface DesktopNotifications {
   permission(): NotificationPermissionState;
   requestPermission(): Promise<NotificationPermissionState>;
-  /** A notification that stays until the user acts on it. */
-  show(title: string, body: string): void;
+  /** A notification that stays until the user acts on it or it is closed; its click shows the window. */
+  show(title: string, body: string): DesktopNotice | void;
+}
+
+/** A shown notification. */
+export interface DesktopNotice {
+  close(): void;
 }
 
 /** Filled by the modules of later features; each may be absent. */
@@ -59,6 +64,8 @@ export interface RegistrationHooks {
   /** Caller text for the log and the notification. */
   callerText?(session: IncomingCallSession): string;
   handleIncomingCall?(session: IncomingCallSession): void;
+  /** Runs `listener` once when the session stops ringing (at once when it was refused or no longer rings). */
+  whenRingingEnds?(session: IncomingCallSession, listener: () => void): void;
 }
 
 export interface RegistrationDeps {

@@ -13,7 +13,7 @@ import {
 } from '../../lib/renderer-helpers/registration-rules';
 import type { TimerHandle } from '../../lib/timers';
 import { ReRegistration } from './re-registration';
-import { RegistrationError, type RegistrationDeps, type RegistrationFailureReason } from './registration-types';
+import { RegistrationError, type DesktopNotice, type RegistrationDeps, type RegistrationFailureReason } from './registration-types';
 import type { IncomingCallSession } from '../sip-adapter/session-types';
 import type { PhoneUserAgent, RegistrationFailure } from '../sip-adapter/types';
 import { messageOf } from '../../lib/error-text';
@@ -247,15 +247,28 @@ export class RegistrationController {
       this._deps.ctx.console.error('Caller lookup failed:', error);
     }
     this._log(`Incoming call from ${caller}`);
+    let notice: DesktopNotice | null = null;
     if (this._deps.notifications.permission() === 'granted') {
       try {
-        this._deps.notifications.show('Kelmari Phone', `Incoming call from ${caller}`);
+        notice = this._deps.notifications.show('Kelmari Phone', `Incoming call from ${caller}`) ?? null;
       } catch (error) {
         this._deps.ctx.console.error('Notification failed:', error);
       }
     }
     if (hooks.handleIncomingCall) hooks.handleIncomingCall(session);
     else session.reject(480, 'Temporarily Unavailable');
+    if (notice === null) return;
+    // The notice is about this call ringing: it goes once the call is answered, declined, missed or refused.
+    const shown = notice;
+    const close = () => {
+      try {
+        shown.close();
+      } catch (error) {
+        this._deps.ctx.console.error('Closing the notification failed:', error);
+      }
+    };
+    if (hooks.whenRingingEnds && hooks.handleIncomingCall) hooks.whenRingingEnds(session, close);
+    else close();
   }
 
   private _askForNotifications(): void {

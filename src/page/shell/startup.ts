@@ -19,6 +19,8 @@ export interface SipLibraryInfo {
 
 /** Steps of later modules, in start-up order. */
 export interface StartupSteps {
+  /** Step 1, after the title: the missed call count, which the title carries. */
+  showMissedCalls?(): void;
   /** Step 4: list the audio outputs, and again on every change of the media devices. */
   listAudioOutputs?(): void;
   /** Step 5, in this order: updates, agent access, enrollment (which first creates the device state controller). */
@@ -91,6 +93,7 @@ export function createStartup(ctx: StartupContext, core: StartupCore, steps: Sta
     doc.title = `Kelmari Phone v${c.APP_VERSION}`;
     const footer = doc.getElementById('appVersion');
     if (footer !== null) footer.textContent = `Kelmari Phone v${c.APP_VERSION} (${c.APP_GIT_HASH})`;
+    guarded('missed calls', steps.showMissedCalls);
     guarded('appearance', core.initThemeControl);
     guarded('event log', core.restoreEventLog);
     guarded('audio outputs', steps.listAudioOutputs);

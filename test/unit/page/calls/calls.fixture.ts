@@ -53,6 +53,7 @@ export function openCallsFixture() {
     callEnded: () => void hookCalls.push('callEnded'),
     contactNameForNumber: (n) => contacts.get(n) ?? null,
     showPhone: () => void hookCalls.push('showPhone'),
+    bringWindowForward: () => void hookCalls.push('bringWindowForward'),
   };
   const panel = createCallPanel({
     ctx,

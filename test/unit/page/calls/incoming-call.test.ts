@@ -137,10 +137,10 @@ describe('a ringing call on a dead transport', () => {
 });
 
 describe('answering', () => {
-  it('Space in any field answers; the call becomes current and the panel opens', async () => {
+  it('Space on the page answers; the call becomes current and the panel opens', async () => {
     f = openCallsFixture();
     const session = invite();
-    expect(key(' ', f.dom.el('displayName'))).toBe(true);
+    expect(key(' ')).toBe(true);
     await f.settle();
     expect(session.calls).toContain('accept');
     expect(f.state.currentSession).toBe(session);
@@ -150,6 +150,54 @@ describe('answering', () => {
     expect(f.panelOpen()).toBe(true);
     expect(f.hidden('incomingCall')).toBe(true);
     expect(f.lines).toEqual(expect.arrayContaining(['Call answered', 'SIP/2.0 200 OK']));
+  });
+
+  it.each([
+    ['a text field', 'displayName', ['Enter', ' ', 'Escape']],
+    ['a select', 'themeSelect', ['Enter', ' ', 'Escape']],
+    ['a focused button (its own Enter and Space)', 'clearBtn', ['Enter', ' ']],
+  ])('keys in %s are left to it while a call rings', (_where, id, keys) => {
+    f = openCallsFixture();
+    const session = invite();
+    for (const k of keys) expect(key(k, f.dom.el(id))).toBe(false);
+    expect(session.calls).not.toContain('accept');
+    expect(session.rejected).toBeNull();
+    expect(f.state.incomingSession).toBe(session);
+  });
+
+  it('Escape on a focused button still declines', () => {
+    f = openCallsFixture();
+    const session = invite();
+    expect(key('Escape', f.dom.el('clearBtn'))).toBe(true);
+    expect(session.rejected?.statusCode).toBe(486);
+  });
+
+  it('a call that comes while the user types in a field: the next space (the field now hidden) does not answer; a click arms the keys again', () => {
+    f = openCallsFixture();
+    const field = f.dom.el<HTMLInputElement>('displayName');
+    field.focus();
+    const session = invite();
+    field.blur();
+    expect(key(' ')).toBe(false);
+    expect(session.calls).not.toContain('accept');
+    f.dom.doc.body.dispatchEvent(new (f.dom.win.Event as unknown as typeof Event)('pointerdown', { bubbles: true }));
+    expect(key(' ')).toBe(true);
+    expect(session.calls).toContain('accept');
+  });
+
+  it('a ringing call shows the phone view and asks the host to bring the window forward', () => {
+    f = openCallsFixture();
+    invite();
+    expect(f.hookCalls).toEqual(expect.arrayContaining(['showPhone', 'bringWindowForward']));
+  });
+
+  it('a call refused as busy changes no view', () => {
+    f = openCallsFixture();
+    invite('5551234567');
+    f.hookCalls.length = 0;
+    invite('5559876543');
+    expect(f.hookCalls).not.toContain('showPhone');
+    expect(f.hookCalls).not.toContain('bringWindowForward');
   });
 
   it('Escape declines; keys do nothing while no call rings', () => {
@@ -232,5 +280,34 @@ describe('answering', () => {
     f.incoming.answerCall();
     f.incoming.declineCall();
     expect(f.lines).toEqual(['No incoming call to answer', 'No incoming call to decline']);
+  });
+});
+
+describe('when a call stops ringing', () => {
+  it.each([
+    ['answered', () => f.incoming.answerCall()],
+    ['declined', () => f.incoming.declineCall()],
+    ['missed after the ring time-out', () => f.timers.advance(130_000)],
+    ['cancelled by the caller', (s: FakePhoneSession) => s.emit('terminated', {})],
+    ['failed', (s: FakePhoneSession) => s.emit('failed', {})],
+    ['lost with the transport', () => f.incoming.endRingingForTransportLoss()],
+  ])('the listeners run once when it is %s', (_how, end) => {
+    f = openCallsFixture();
+    const session = invite();
+    let ran = 0;
+    f.incoming.whenRingingEnds(session, () => void (ran += 1));
+    expect(ran).toBe(0);
+    end(session);
+    session.emit('terminated', {});
+    expect(ran).toBe(1);
+  });
+
+  it('a call refused as busy runs the listener at once', () => {
+    f = openCallsFixture();
+    invite('5551234567');
+    const refused = invite('5559876543');
+    let ran = 0;
+    f.incoming.whenRingingEnds(refused, () => void (ran += 1));
+    expect(ran).toBe(1);
   });
 });

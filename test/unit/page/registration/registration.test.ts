@@ -38,6 +38,7 @@ function setUp(options: SetUpOptions = {}) {
   let permission: NotificationPermissionState = options.permission ?? 'denied';
   let permissionRequests = 0;
   let callBusy = false;
+  const notices: { body: string; closed: boolean }[] = [];
   const ctx = {
     state,
     log: (message: string) => void logs.push(message),
@@ -67,7 +68,11 @@ function setUp(options: SetUpOptions = {}) {
         permission = 'granted';
         return permission;
       },
-      show: () => undefined,
+      show: (_title, body) => {
+        const notice = { body, closed: false };
+        notices.push(notice);
+        return { close: () => void (notice.closed = true) };
+      },
     },
     isValidUsername: (text) => /^[0-9]{10}$/.test(text),
     isValidPassword: (text) => text.length >= 1 && text.length <= 128,
@@ -105,6 +110,7 @@ function setUp(options: SetUpOptions = {}) {
     advance,
     setCallBusy: (busy: boolean) => void (callBusy = busy),
     permissionRequests: () => permissionRequests,
+    notices,
   };
 }
 
@@ -621,5 +627,22 @@ describe('incoming calls', () => {
     ua.incomingHandler?.(session);
     expect(t.logs.at(-1)).toBe('Incoming call from Ada Lovelace');
     expect(handled).toEqual([session]);
+  });
+
+  it.each([
+    ['rings, then stops ringing', true],
+    ['is refused (busy, or it stopped ringing at once)', false],
+  ])('the notification of a call that %s is closed as soon as it stops ringing', async (_case, rings) => {
+    const t = setUp({ permission: 'granted' });
+    const ua = await registered(t);
+    const ringingEnds: (() => void)[] = [];
+    t.hooks.callerText = () => 'Ada';
+    t.hooks.handleIncomingCall = () => undefined;
+    t.hooks.whenRingingEnds = (_session, listener) => (rings ? void ringingEnds.push(listener) : listener());
+    ua.incomingHandler?.({ remoteIdentity: { user: '5550001111' }, reject: () => undefined } as never);
+    expect(t.notices.map((n) => n.body)).toEqual(['Incoming call from Ada']);
+    expect(t.notices[0]!.closed).toBe(!rings);
+    ringingEnds.forEach((end) => end());
+    expect(t.notices[0]!.closed).toBe(true);
   });
 });
