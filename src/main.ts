@@ -75,6 +75,8 @@ function adaptWindow(win: BrowserWindow): HostWindow {
       },
     },
     show: () => win.show(),
+    showInactive: () => win.showInactive(),
+    moveTop: () => win.moveTop(),
     hide: () => win.hide(),
     focus: () => win.focus(),
     restore: () => win.restore(),

@@ -64,6 +64,11 @@ export function createChromiumWindow(options: BrowserWindowConstructorOptions, d
     show: () => {
       visible = true;
     },
+    // Chromium's own bringToFront takes the focus: here the window only becomes visible.
+    showInactive: () => {
+      visible = true;
+    },
+    moveTop: () => undefined,
     hide: () => {
       visible = false;
     },

@@ -20,6 +20,7 @@ import {
   type SignInBridgeHandlers,
   type SupportBridgeHandlers,
   type UpdateBridgeHandlers,
+  type WindowBridgeHandlers,
 } from './bridge-host';
 import { DeviceError } from './device-error';
 import { buildStartupConfig, type HostSettings, type OsFacts } from './host-settings';
@@ -86,6 +87,13 @@ export interface PendingAgentCommands {
 /** The page's agent operations once agent access is set up (the sender check has already run). */
 export type AgentAccessHandlers = AgentBridgeHandlers & { sendAgentResult: MessageHandler<'sendAgentResult'> };
 
+export const WINDOW_UNTRUSTED_MESSAGE = 'Window request came from an untrusted page.';
+export const MAX_MISSED_CALL_COUNT = 9999;
+
+function isMissedCallCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_MISSED_CALL_COUNT;
+}
+
 export class KelmariHost {
   mainWindow: HostWindow | null = null;
   isQuitting = false;
@@ -98,6 +106,10 @@ export class KelmariHost {
   agentAccess: AgentAccessHandlers | null = null;
   /** The update operations of the bridge once the update controller exists (set by `setupUpdates`). */
   updateHandlers: UpdateBridgeHandlers | null = null;
+  /** Calls missed since the user last opened the call history, as the page last told. */
+  missedCallCount = 0;
+  /** Told when `missedCallCount` changes (the tray's tooltip). */
+  onMissedCallCount: (() => void) | null = null;
   private readonly _deps: KelmariHostDeps;
 
   constructor(deps: KelmariHostDeps) {
@@ -193,6 +205,14 @@ export class KelmariHost {
     if (win.isMinimized()) win.restore();
     win.show();
     win.focus();
+  }
+
+  /** A call rings: the window comes forward, visible, without taking the focus from another app. */
+  bringWindowForward(): void {
+    const win = this._liveWindow();
+    if (!win) return;
+    if (win.isMinimized() || !win.isVisible()) win.showInactive();
+    win.moveTop();
   }
 
   sendToPage<K extends BridgeEventName>(event: K, ...payload: BridgeEvents[K] extends void ? [] : [BridgeEvents[K]]): void {
@@ -312,6 +332,17 @@ export class KelmariHost {
     this.bridge.installRequests(agent, untrustedAgent);
     this.bridge.installRequests(signIn, untrustedAgent);
     this.bridge.installRequests(support, untrustedAgent);
+    const windowOperations: WindowBridgeHandlers = {
+      showMainWindow: () => this.showMainWindow(),
+      bringWindowForward: () => this.bringWindowForward(),
+      setMissedCallCount: (count) => {
+        if (!isMissedCallCount(count)) throw new Error('The missed call count must be a whole number from 0 to 9999.');
+        if (count === this.missedCallCount) return;
+        this.missedCallCount = count;
+        this.onMissedCallCount?.();
+      },
+    };
+    this.bridge.installRequests(windowOperations, () => new Error(WINDOW_UNTRUSTED_MESSAGE));
     this.bridge.installMessage('sendAgentResult', (payload, source) => this.agentAccess?.sendAgentResult(payload, source));
     const unavailable = (): never => {
       throw new Error(PAGE_SECRET_UNAVAILABLE_MESSAGE);

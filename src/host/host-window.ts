@@ -46,6 +46,10 @@ export interface HostWindow {
   /** Identities the sender check compares with. */
   readonly view: AppWindowView;
   show(): void;
+  /** Shows the window without activating it. */
+  showInactive(): void;
+  /** Puts the window above the others without focusing it. */
+  moveTop(): void;
   hide(): void;
   focus(): void;
   restore(): void;

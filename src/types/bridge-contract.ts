@@ -1,7 +1,7 @@
 /**
  * The page bridge: the only road between the page and the host.
  *
- * One table of 22 request operations, one one-way message and seven event
+ * One table of 25 request operations, one one-way message and seven event
  * subscriptions. Host, bridge script and page all derive their shapes from
  * the maps below, so a missing or misnamed member does not compile.
  */
@@ -58,6 +58,12 @@ export interface BridgeRequests {
   sealPageSecret: { arg: string; result: string };
   /** Opens a value sealPageSecret answered. */
   openPageSecret: { arg: string; result: string };
+  /** Restores, shows and focuses the main window (a click on the page's notification). */
+  showMainWindow: { arg: void; result: void };
+  /** Shows the main window above the others without taking the focus from another app (a call rings). */
+  bringWindowForward: { arg: void; result: void };
+  /** How many calls were missed since the user last opened the call history (the tray's tooltip shows it). */
+  setMissedCallCount: { arg: number; result: void };
 }
 
 /** One-way messages: the page tells the host and expects no answer. */
@@ -120,6 +126,9 @@ export const BRIDGE_REQUEST_GUARDED: { readonly [K in BridgeRequestName]: boolea
   resetAgentSettings: true,
   sealPageSecret: true,
   openPageSecret: true,
+  showMainWindow: true,
+  bringWindowForward: true,
+  setMissedCallCount: true,
 };
 
 export const BRIDGE_MESSAGE_GUARDED: { readonly [K in BridgeMessageName]: boolean } = {

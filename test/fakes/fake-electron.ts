@@ -120,6 +120,16 @@ export class FakeBrowserWindow extends FakeEmitter {
   show(): void {
     this.visible = true;
   }
+  /** Shown without being activated, and raised above other windows that often. */
+  shownInactive = 0;
+  raised = 0;
+  showInactive(): void {
+    this.visible = true;
+    this.shownInactive += 1;
+  }
+  moveTop(): void {
+    this.raised += 1;
+  }
   hide(): void {
     this.visible = false;
   }

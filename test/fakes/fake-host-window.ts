@@ -27,6 +27,14 @@ export class FakeHostWindow implements HostWindow {
   show(): void {
     this.visible = true;
   }
+  /** Shown without taking the focus, and raised above other windows that often. */
+  raised = 0;
+  showInactive(): void {
+    this.visible = true;
+  }
+  moveTop(): void {
+    this.raised += 1;
+  }
   hide(): void {
     this.visible = false;
   }

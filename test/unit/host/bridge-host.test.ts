@@ -28,6 +28,9 @@ const GUARDED: { readonly [K in BridgeRequestName]: boolean } = {
   resetAgentSettings: true,
   sealPageSecret: true,
   openPageSecret: true,
+  showMainWindow: true,
+  bringWindowForward: true,
+  setMissedCallCount: true,
 };
 
 const APP_PAGE: BridgeRequestSource = { sender: { page: 'app' }, senderFrame: { url: 'file:///app/index.html' } };
