@@ -43,10 +43,12 @@ export function trayUpdateSteps(options: TrayUpdateStepsOptions): TrayUpdateStep
         quit: () => host.quit(),
         updateStatus: () => updates?.controller.status() ?? null,
         runUpdateAction: (action) => updates?.runUpdateAction(action),
+        missedCallCount: () => host.missedCallCount,
       },
       logger: options.logger,
     });
     tray.createTray();
+    host.onMissedCallCount = () => tray?.refreshTrayTooltip();
   };
 
   const setupUpdateStep = (host: KelmariHost) => {

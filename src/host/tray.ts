@@ -38,6 +38,8 @@ export interface TrayHost {
   /** The update status, or null before the update controller exists. */
   updateStatus(): AppUpdateStatus | null;
   runUpdateAction(action: TrayUpdateAction): void;
+  /** Calls missed since the user last opened the call history (0 before the page tells). */
+  missedCallCount(): number;
 }
 
 export interface TrayOptions {
@@ -55,6 +57,8 @@ export interface TrayController {
   createTray(): void;
   buildTrayImage(): TrayImage;
   refreshTrayMenu(): void;
+  /** Sets the tooltip anew from the missed call count. */
+  refreshTrayTooltip(): void;
   /** The tray icon, or null when none was made. */
   readonly tray: TrayIcon | null;
 }
@@ -66,6 +70,11 @@ export function trayMenuTemplate(host: TrayHost): MenuItemConstructorOptions[] {
   if (update) items.push({ label: update.label, enabled: update.enabled, click: () => host.runUpdateAction(update.action) });
   items.push({ type: 'separator' }, { label: 'Quit', click: () => host.quit() });
   return items;
+}
+
+/** The tooltip: the product, and the calls missed when there are any. */
+export function trayTooltip(missedCalls: number): string {
+  return missedCalls > 0 ? `${TRAY_TOOLTIP} (${missedCalls} missed)` : TRAY_TOOLTIP;
 }
 
 export function createTrayController(options: TrayOptions): TrayController {
@@ -91,12 +100,16 @@ export function createTrayController(options: TrayOptions): TrayController {
     icon.setContextMenu(electron.buildMenu(trayMenuTemplate(host)) as Parameters<Tray['setContextMenu']>[0]);
   }
 
+  function refreshTrayTooltip(): void {
+    live()?.setToolTip(trayTooltip(host.missedCallCount()));
+  }
+
   function createTray(): void {
     if (tray !== null) return;
     try {
       const icon = electron.makeTray(buildTrayImage());
       tray = icon;
-      icon.setToolTip(TRAY_TOOLTIP);
+      icon.setToolTip(trayTooltip(host.missedCallCount()));
       electron.onAppearanceChange(() => {
         if (icon.isDestroyed()) return;
         try {
@@ -124,6 +137,7 @@ export function createTrayController(options: TrayOptions): TrayController {
     createTray,
     buildTrayImage,
     refreshTrayMenu,
+    refreshTrayTooltip,
     get tray() {
       return tray;
     },

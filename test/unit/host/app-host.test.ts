@@ -353,6 +353,42 @@ describe('host lifecycle', () => {
     ).rejects.toThrow('Secret storage is temporarily unavailable.');
   });
 
+  it('a ringing call brings the window forward without focusing it; a notification click shows and focuses it', async () => {
+    const { host, transport, win } = makeHost();
+    host.boot();
+    await host.start();
+    const w = win();
+    const page = { sender: w.contents, senderFrame: w.frame };
+    const call = (name: 'bringWindowForward' | 'showMainWindow') => transport.requests.get(bridgeChannel(name))!(page, undefined);
+    w.visible = false;
+    await call('bringWindowForward');
+    expect([w.visible, w.focused, w.raised]).toEqual([true, 0, 1]);
+    w.visible = false;
+    w.minimized = true;
+    await call('showMainWindow');
+    expect([w.visible, w.minimized, w.focused]).toEqual([true, false, 1]);
+    await expect(transport.requests.get(bridgeChannel('bringWindowForward'))!({ sender: {}, senderFrame: w.frame }, undefined)).rejects.toThrow(
+      'Window request came from an untrusted page.',
+    );
+    expect(w.raised).toBe(1);
+  });
+
+  it('keeps the missed call count the page tells, tells the tray on a change, and refuses anything but a count', async () => {
+    const { host, transport, win } = makeHost();
+    host.boot();
+    await host.start();
+    const w = win();
+    const told: number[] = [];
+    host.onMissedCallCount = () => void told.push(host.missedCallCount);
+    const tell = (n: unknown) => transport.requests.get(bridgeChannel('setMissedCallCount'))!({ sender: w.contents, senderFrame: w.frame }, n);
+    await tell(2);
+    await tell(2);
+    await tell(0);
+    for (const bad of [-1, 1.5, '3', 10_000, null, Number.NaN]) await expect(tell(bad)).rejects.toThrow('missed call count');
+    expect(told).toEqual([2, 0]);
+    expect(host.missedCallCount).toBe(0);
+  });
+
   it('logs uncaught failures and keeps running', () => {
     const { host, logger } = makeHost();
     host.handleUncaughtException(new Error('boom'));

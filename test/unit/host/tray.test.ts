@@ -82,9 +82,11 @@ const ALL_FILES = { [`${ICONS}/tray-dark.png`]: 'white mark', [`${ICONS}/tray-li
 
 function fakeHost(status: AppUpdateStatus | null = null) {
   const calls: string[] = [];
-  const host: TrayHost & { visible: boolean; status: AppUpdateStatus | null } = {
+  const host: TrayHost & { visible: boolean; status: AppUpdateStatus | null; missed: number } = {
     visible: false,
     status,
+    missed: 0,
+    missedCallCount: () => host.missed,
     isWindowVisible: () => host.visible,
     focusWindow: () => void calls.push('focus'),
     showMainWindow: () => void calls.push('show'),
@@ -148,6 +150,19 @@ describe('tray icon', () => {
     state.dark = true;
     state.appearance.forEach((l) => l());
     expect(tray().image.source).toBe('white mark');
+  });
+
+  it('the tooltip says how many calls were missed, and only the product when none were', () => {
+    const { controller, host, tray } = makeTray();
+    host.missed = 1;
+    controller.createTray();
+    expect(tray().tooltip).toBe('Kelmari (1 missed)');
+    host.missed = 2;
+    controller.refreshTrayTooltip();
+    expect(tray().tooltip).toBe('Kelmari (2 missed)');
+    host.missed = 0;
+    controller.refreshTrayTooltip();
+    expect(tray().tooltip).toBe('Kelmari');
   });
 
   it('an appearance change after the tray was destroyed is ignored', () => {
