@@ -289,7 +289,10 @@ process.on('uncaughtException', (error) => host.handleUncaughtException(error));
 process.on('unhandledRejection', (reason, promise) => host.handleUnhandledRejection(reason, promise));
 
 app.on('window-all-closed', () => host.handleWindowAllClosed());
-app.on('before-quit', () => host.handleBeforeQuit());
+// The first quit waits for the page to withdraw its registration; the host then quits again.
+app.on('before-quit', (event) => {
+  if (host.handleBeforeQuit()) event.preventDefault();
+});
 app.on('quit', () => host.handleQuit());
 
 if (host.boot()) {

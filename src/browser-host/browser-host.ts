@@ -112,6 +112,9 @@ export interface BrowserHost {
   trayAndUpdates: TrayUpdateSteps;
   /** The window's close button: hides to the tray, or closes for real once quitting. */
   requestClose(): void;
+  /** Quits as the tray's Quit does (the page lets go first); settles once the browser has closed. */
+  quit(): Promise<void>;
+  /** Closes the browser at once, without the quit's clean-up. */
   close(): Promise<void>;
 }
 
@@ -212,6 +215,10 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     args: chromiumFlags(process.platform, env, extra),
     viewport: { width: 600, height: 1000 },
     ignoreHTTPSErrors: options.ignoreCertificateErrors ?? false,
+    // The host quits on these itself, after the page has let go; Playwright would close the browser at once.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   // The allow list, as far as Chromium names the same permissions. A file page
   // also needs "local-network-access" to reach a SIP service on this machine.
@@ -233,12 +240,15 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     ignoreHTTPSErrors: options.ignoreCertificateErrors ?? false,
   });
   let closed = false;
+  let markClosed!: () => void;
+  const closedAll = new Promise<void>((resolve) => (markClosed = resolve));
   const close = async () => {
-    if (closed) return;
+    if (closed) return closedAll;
     closed = true;
     // The agent server listens in this process: it must not outlive the browser.
     await host.stopAgentServer?.().catch(() => undefined);
     await Promise.all([context.close().catch(() => undefined), signinWindows.close()]);
+    markClosed();
   };
   let windowEvents: HostWindowEvents | null = null;
   const windows: WindowFactory = {
@@ -283,7 +293,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
           fetch: globalThis.fetch,
           onQuitAndInstall: (version) => {
             options.logger.info(`Restarting into Kelmari ${version} (the browser host closes its window)`);
-            void close();
+            host.quit();
           },
         }),
       fetchText: createFetchText((url, init) => globalThis.fetch(url, init), {
@@ -318,7 +328,13 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     },
   };
   const host = new KelmariHost({
-    app: { requestSingleInstanceLock: () => true, quit: () => void close() },
+    // As Electron's app: every quit passes the host's before-quit first, which may hold it until the page let go.
+    app: {
+      requestSingleInstanceLock: () => true,
+      quit: () => {
+        if (!host.handleBeforeQuit()) void close();
+      },
+    },
     windows,
     transport,
     settings: options.settings,
@@ -370,6 +386,10 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     trayAndUpdates,
     requestClose: () => {
       if (windowEvents && !windowEvents.close()) void close();
+    },
+    quit: () => {
+      host.quit();
+      return closedAll;
     },
     close,
   };

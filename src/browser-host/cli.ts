@@ -90,12 +90,20 @@ async function main(): Promise<void> {
         '(or add it under chrome://inspect) and inspect the "Kelmari Phone" page.',
     );
   }
+  // Ctrl+C (SIGINT), SIGTERM or a closed terminal (SIGHUP) quits as the tray's Quit does: the page withdraws its registration first.
+  // A second signal does not wait.
+  let quitting = false;
   const quit = () => {
-    browser.host.handleBeforeQuit();
-    void browser.close().then(() => process.exit(0));
+    if (quitting) {
+      void browser.close().then(() => process.exit(0));
+      return;
+    }
+    quitting = true;
+    void browser.quit().then(() => process.exit(0));
   };
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
+  process.on('SIGHUP', quit);
   browser.context.on('close', () => process.exit(0));
 }
 

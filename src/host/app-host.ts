@@ -8,7 +8,8 @@
 import { pathToFileURL } from 'node:url';
 import type { Logger } from '../lib/logger';
 import { PAGE_SECRET_REFUSED_MESSAGE, PAGE_SECRET_UNAVAILABLE_MESSAGE } from '../lib/page-secret-rules';
-import { bridgeChannel, type BridgeEventName, type BridgeEvents } from '../types/bridge-contract';
+import { bridgeChannel, PAGE_QUIT_RELEASE_GLOBAL, type BridgeEventName, type BridgeEvents } from '../types/bridge-contract';
+import { systemTimers, type Timers } from '../lib/timers';
 import {
   createHostBridge,
   type AgentBridgeHandlers,
@@ -76,6 +77,8 @@ export interface KelmariHostDeps {
   googleSignIn?(host: KelmariHost): SignInBridgeHandlers;
   /** Seal and open of the page's secrets; without them both operations fail as unavailable. */
   pageSecrets?: PageSecretBridgeHandlers;
+  /** The bound on the page's clean-up before a quit; the system's by default. */
+  timers?: Timers;
   logger: Logger;
 }
 
@@ -86,6 +89,11 @@ export interface PendingAgentCommands {
 
 /** The page's agent operations once agent access is set up (the sender check has already run). */
 export type AgentAccessHandlers = AgentBridgeHandlers & { sendAgentResult: MessageHandler<'sendAgentResult'> };
+
+/** How long a quit waits for the page to end its calls and withdraw its registration. */
+export const QUIT_PAGE_RELEASE_WAIT_MS = 2000;
+/** Evaluated in the page before a quit: settles once the page let go (true), or at once without the operation (false). */
+export const PAGE_QUIT_RELEASE_SCRIPT = `typeof ${PAGE_QUIT_RELEASE_GLOBAL} === 'function' ? Promise.resolve(${PAGE_QUIT_RELEASE_GLOBAL}()).then(() => true) : false`;
 
 export const WINDOW_UNTRUSTED_MESSAGE = 'Window request came from an untrusted page.';
 export const MAX_MISSED_CALL_COUNT = 9999;
@@ -111,6 +119,9 @@ export class KelmariHost {
   /** Told when `missedCallCount` changes (the tray's tooltip). */
   onMissedCallCount: (() => void) | null = null;
   private readonly _deps: KelmariHostDeps;
+  private _pageRelease: Promise<void> | null = null;
+  private _pageReleased = false;
+  private _agentStopAsked = false;
 
   constructor(deps: KelmariHostDeps) {
     this._deps = deps;
@@ -196,6 +207,40 @@ export class KelmariHost {
     this._deps.app.quit();
   }
 
+  /**
+   * Lets the page end its calls and withdraw its registration while the window
+   * still stands, for at most QUIT_PAGE_RELEASE_WAIT_MS. Once per process; never fails.
+   */
+  releasePageForQuit(): Promise<void> {
+    if (this._pageRelease) return this._pageRelease;
+    const win = this._liveWindow();
+    const { logger } = this._deps;
+    const timers = this._deps.timers ?? systemTimers;
+    this._pageRelease = new Promise<void>((resolve) => {
+      if (!win) return resolve();
+      let timer: unknown = null;
+      const done = () => {
+        if (timer !== null) timers.clearTimeout(timer);
+        timer = null;
+        resolve();
+      };
+      timer = timers.setTimeout(() => {
+        timer = null;
+        logger.warn(`The page did not finish its clean-up within ${QUIT_PAGE_RELEASE_WAIT_MS} ms; quitting anyway`);
+        resolve();
+      }, QUIT_PAGE_RELEASE_WAIT_MS);
+      Promise.resolve()
+        .then(() => win.executeJavaScript(PAGE_QUIT_RELEASE_SCRIPT))
+        .then(done, (error: unknown) => {
+          logger.warn('The page could not clean up before the quit:', error);
+          done();
+        });
+    }).then(() => {
+      this._pageReleased = true;
+    });
+    return this._pageRelease;
+  }
+
   showMainWindow(): void {
     const win = this._liveWindow();
     if (!win) {
@@ -251,10 +296,23 @@ export class KelmariHost {
     if (this._deps.platform !== 'darwin') this._deps.app.quit();
   }
 
-  handleBeforeQuit(): void {
+  /**
+   * Every quit passes here first. Answers true when this quit must wait: the
+   * page is let go first (bounded), and then the quit is asked for again.
+   */
+  handleBeforeQuit(): boolean {
     this.isQuitting = true;
+    this._askAgentServerToStop();
+    // Nothing to wait for without a page (a refused lock, macOS without a window).
+    if (this._pageReleased || !this._liveWindow()) return false;
+    void this.releasePageForQuit().then(() => this._deps.app.quit());
+    return true;
+  }
+
+  private _askAgentServerToStop(): void {
     const stop = this.stopAgentServer;
-    if (!stop) return;
+    if (!stop || this._agentStopAsked) return;
+    this._agentStopAsked = true;
     Promise.resolve()
       .then(stop)
       .catch((error: unknown) => this._deps.logger.error('Agent access failed to stop:', error));

@@ -61,6 +61,7 @@ export function trayUpdateSteps(options: TrayUpdateStepsOptions): TrayUpdateStep
         isCallBusy: () => host.isCallBusy(),
         markQuitting: () => {
           host.isQuitting = true;
+          return host.releasePageForQuit();
         },
         refreshTrayMenu: () => tray?.refreshTrayMenu(),
       },

@@ -39,8 +39,8 @@ export interface UpdateHost {
   sendStatusToPage(status: AppUpdateStatus): void;
   sendShowUpdatesToPage(): void;
   isCallBusy(): Promise<boolean>;
-  /** Closing the window then quits instead of hiding it. */
-  markQuitting(): void;
+  /** Closing the window then quits instead of hiding it; settles once the page let go of its calls and registration. */
+  markQuitting(): void | Promise<void>;
   refreshTrayMenu(): void;
 }
 

@@ -267,7 +267,8 @@ export interface UpdateControllerOptions {
   isBusy(): Promise<boolean>;
   onStatus(status: AppUpdateStatus): void;
   onReady(version: string): void;
-  prepareQuit(): void;
+  /** Readies the quit of a restart; the install waits for it (the host bounds how long). */
+  prepareQuit(): void | Promise<void>;
   logger: UpdateLogger;
   timers: Timers;
 }
@@ -389,7 +390,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
     if (status.state !== 'ready' || !updater) return { ok: false, reason: 'not-ready' };
     const busy = await withTimeout(() => options.isBusy(), BUSY_CHECK_TIMEOUT_MS, true, timers);
     if (busy !== false) return { ok: false, reason: 'busy' };
-    options.prepareQuit();
+    await options.prepareQuit();
     updater.quitAndInstall(true, true);
     return { ok: true };
   }

@@ -156,4 +156,6 @@ export function bridgeChannel(name: BridgeMemberName): string {
 
 /** The page-side global names the bridge script publishes. */
 export const BRIDGE_GLOBAL = 'kelmariBridge';
+/** The page operation the host evaluates before a quit (outside the bridge, like the busy query); it settles once the page let go. */
+export const PAGE_QUIT_RELEASE_GLOBAL = 'releaseForQuit';
 export const CONFIG_GLOBAL = 'KELMARI_CONFIG';

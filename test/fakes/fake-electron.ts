@@ -260,7 +260,7 @@ export function ipcEvent(sender: object, senderFrame: object | null): Electron.I
 
 export interface FakeMainElectron {
   module: Partial<typeof Electron>;
-  app: FakeEmitter & { switches: [string, string | undefined][]; quits: number; isPackaged: boolean };
+  app: FakeEmitter & { switches: [string, string | undefined][]; quits: number; isPackaged: boolean; quit(): void };
   ipcMain: FakeIpcMain;
   opened: string[];
   /** The rectangles the glue asked the display of, and the work area each display answers. */
@@ -292,7 +292,14 @@ export function fakeMainElectron(userData: string, options: FakeMainElectronOpti
       appendSwitch: (name: string, value?: string) => void app.switches.push([name, value]),
     },
     requestSingleInstanceLock: () => true,
-    quit: () => void (app.quits += 1),
+    // As Electron's: before-quit first, which may cancel it; then the quit itself.
+    quit: () => {
+      let prevented = false;
+      app.emit('before-quit', { preventDefault: () => void (prevented = true) });
+      if (prevented) return;
+      app.quits += 1;
+      app.emit('quit');
+    },
     whenReady: () => whenReady,
     getPath: (_name: Parameters<Electron.App['getPath']>[0]) => userData,
   });

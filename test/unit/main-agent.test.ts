@@ -72,7 +72,7 @@ describe('agent access glue', () => {
     expect(asked[0]!.options).toEqual(confirmationDialog('Call 5550000002'));
     expect(win.visible).toBe(true);
 
-    electron.app.emit('before-quit');
+    electron.app.quit();
     await expect
       .poll(() => connectAgent(`http://127.0.0.1:${port}/mcp`, TEST_TOKEN).then((a) => a.close().then(() => 'up'), () => 'down'))
       .toBe('down');
@@ -85,7 +85,7 @@ describe('agent access glue', () => {
     expect(await agent.call('place_call', { number: '5550000002' })).toMatchObject({ isError: true });
     await agent.close();
     expect(asked.map((question) => question.parent)).toEqual([null]);
-    electron.app.emit('before-quit');
+    electron.app.quit();
   });
 
   it.each([
@@ -100,6 +100,6 @@ describe('agent access glue', () => {
     win.webContents.emit(event, ...args);
     expect(await answer).toEqual({ text: message, isError: true });
     await agent.close();
-    electron.app.emit('before-quit');
+    electron.app.quit();
   });
 });

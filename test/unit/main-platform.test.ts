@@ -19,6 +19,7 @@ import { channelFile, DOWNLOAD_PAGE_FILE, UPDATE_CHANNEL } from '../../src/lib/a
 import { PAGE_SECRET_KEY_FILE_NAME } from '../../src/lib/page-secret-rules';
 import { planEngineSwitches } from '../../src/host/engine-switches';
 import { LIST_AUDIO_INPUTS } from '../../src/host/main-window';
+import { PAGE_QUIT_RELEASE_SCRIPT } from '../../src/host/app-host';
 import { readStartupConfig } from '../../src/types/startup-config';
 import {
   fakeMainElectron,
@@ -256,8 +257,16 @@ describe('tray glue', () => {
     expect(image.size).toEqual({ width: 22, height: 22 });
     expect([tray.toolTip, tray.destroyed]).toEqual(['Kelmari', false]);
     expect(tray.menu?.labels()).toEqual(['Show Kelmari', '-', 'Quit']);
+    const released: string[] = [];
+    glue.win.webContents.scriptAnswer = (code) => {
+      if (code === PAGE_QUIT_RELEASE_SCRIPT) released.push(`page let go (quits so far: ${glue.electron.app.quits})`);
+      return true;
+    };
     tray.menu!.click('Quit');
-    expect(glue.electron.app.quits).toBe(1);
+    // The first quit waits: the page withdraws its registration while the window stands, then the app quits.
+    expect(glue.electron.app.quits).toBe(0);
+    await expect.poll(() => glue.electron.app.quits).toBe(1);
+    expect(released).toEqual(['page let go (quits so far: 0)']);
   });
 
   it('follows the desktop’s dark appearance and shows the hidden window on a click', async () => {
@@ -376,7 +385,7 @@ describe('window and lifecycle glue', () => {
     const closing = preventable();
     glue.win.emit('close', closing.event);
     expect([closing.prevented(), glue.win.visible]).toEqual([true, false]);
-    glue.electron.app.emit('before-quit');
+    glue.electron.app.quit();
     const quitting = preventable();
     glue.win.emit('close', quitting.event);
     expect(quitting.prevented()).toBe(false);
@@ -419,7 +428,7 @@ describe('window and lifecycle glue', () => {
     expect(FakeBrowserWindow.made).toHaveLength(1);
 
     glue.electron.app.emit('window-all-closed');
-    expect(glue.electron.app.quits).toBe(process.platform === 'darwin' ? 0 : 1);
+    await expect.poll(() => glue.electron.app.quits).toBe(process.platform === 'darwin' ? 0 : 1);
     glue.electron.app.emit('quit');
     expect(glue.info.some((line) => line.includes('App quitting...'))).toBe(true);
   });

@@ -8,6 +8,7 @@ import { systemClock, systemTimers, type Clock, type Timers } from '../../lib/ti
 import { readPageBridge, readPageStartupConfig } from '../shell/bridge-access';
 import { createSharedCallState, isCallActive, isCallBusy } from '../call-state/call-state';
 import { createCleanup, installUnloadCleanup, type CleanupHooks } from '../shell/cleanup';
+import { PAGE_QUIT_RELEASE_GLOBAL } from '../../types/bridge-contract';
 import { createEventLog } from '../log/event-log';
 import { createWindowLocalStore } from '../shell/local-store';
 import type { PageContext } from '../shell/page-context';
@@ -81,6 +82,8 @@ export function createPageApp(win: Window & typeof globalThis, options: PageAppO
   });
   const cleanupHooks: CleanupHooks = {};
   const cleanup = createCleanup(ctx, cleanupHooks);
+  // The host asks this before a quit: calls end and the registration is withdrawn while the window still stands.
+  Object.assign(win, { [PAGE_QUIT_RELEASE_GLOBAL]: () => cleanup.cleanupAllResources() });
   const steps: StartupSteps = {};
 
   function sipLibrary(): SipLibraryInfo | null {

@@ -15,7 +15,8 @@ export interface CleanupHooks {
 }
 
 export interface Cleanup {
-  cleanupAllResources(): void;
+  /** Settles once the user agent has stopped (its un-REGISTER answered or failed); never fails. */
+  cleanupAllResources(): Promise<void>;
 }
 
 type CleanupContext = Pick<PageContext, 'state' | 'timers' | 'console'>;
@@ -62,7 +63,8 @@ export function createCleanup(ctx: CleanupContext, hooks: CleanupHooks): Cleanup
     }
   }
 
-  function cleanupAllResources(): void {
+  function cleanupAllResources(): Promise<void> {
+    let stopped: Promise<void> = Promise.resolve();
     step('enrollment', () => hooks.resetEnrollment?.());
     step('device state', () => hooks.resetDeviceState?.());
     step('start-up registration', () => {
@@ -94,7 +96,13 @@ export function createCleanup(ctx: CleanupContext, hooks: CleanupHooks): Cleanup
     step('user agent', () => {
       const userAgent = state.userAgent as Stoppable | null;
       state.userAgent = null;
-      if (userAgent !== null) ignoringFailure(() => userAgent.stop?.());
+      if (userAgent === null) return;
+      try {
+        const stopping = userAgent.stop?.();
+        if (stopping instanceof Promise) stopped = stopping.then(() => undefined, () => undefined);
+      } catch {
+        // Ignored: the page is going away.
+      }
     });
     state.isRegistered = false;
     state.registrationDesired = false;
@@ -102,6 +110,7 @@ export function createCleanup(ctx: CleanupContext, hooks: CleanupHooks): Cleanup
     state.__callDirection = null;
     state.__incomingRaw = null;
     state.__incomingDisplay = null;
+    return stopped;
   }
 
   return { cleanupAllResources };
@@ -117,7 +126,7 @@ export function installUnloadCleanup(win: Window, cleanup: Cleanup): void {
   const once = () => {
     if (done) return;
     done = true;
-    cleanup.cleanupAllResources();
+    void cleanup.cleanupAllResources();
   };
   win.addEventListener('pagehide', once);
   win.addEventListener('unload', once);

@@ -7,6 +7,8 @@ import { resolveHostSettings } from '../../../src/host/host-settings';
 import { bridgeChannel } from '../../../src/types/bridge-contract';
 import { FakeTransport } from '../../fakes/fake-bridge-transport';
 import { FakeWindowFactory, type FakeHostWindow } from '../../fakes/fake-host-window';
+import { ManualTimers } from '../../fakes/page-fakes';
+import { PAGE_QUIT_RELEASE_SCRIPT, QUIT_PAGE_RELEASE_WAIT_MS } from '../../../src/host/app-host';
 
 function makeHost(
   overrides: {
@@ -17,6 +19,7 @@ function makeHost(
     pageSecrets?: PageSecretBridgeHandlers;
     googleSignIn?: KelmariHostDeps['googleSignIn'];
     openFails?: boolean;
+    timers?: KelmariHostDeps['timers'];
   } = {},
 ) {
   const quits: number[] = [];
@@ -44,6 +47,7 @@ function makeHost(
     steps: overrides.steps ?? {},
     ...(overrides.pageSecrets ? { pageSecrets: overrides.pageSecrets } : {}),
     ...(overrides.googleSignIn ? { googleSignIn: overrides.googleSignIn } : {}),
+    ...(overrides.timers ? { timers: overrides.timers } : {}),
     logger,
   };
   const host = new KelmariHost(deps);
@@ -118,6 +122,53 @@ describe('host lifecycle', () => {
     expect(host.mainWindow).toBeNull();
     host.handleWindowAllClosed();
     expect(quits).toHaveLength(1);
+  });
+
+  it('holds the first quit until the page has let go of its calls and registration, then quits again', async () => {
+    const { host, win, quits } = makeHost();
+    host.boot();
+    await host.start();
+    let letGo!: (value: unknown) => void;
+    const asked: string[] = [];
+    win().evaluate = (code) => (asked.push(code), new Promise((resolve) => (letGo = resolve)));
+    expect(host.handleBeforeQuit()).toBe(true);
+    expect(host.isQuitting).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toEqual([PAGE_QUIT_RELEASE_SCRIPT]);
+    expect(quits).toHaveLength(0);
+    letGo(true);
+    await expect.poll(() => quits.length).toBe(1);
+    // The quit asked for again passes, and the page is not asked twice.
+    expect(host.handleBeforeQuit()).toBe(false);
+    expect(asked).toHaveLength(1);
+  });
+
+  it.each([
+    ['never answers', () => new Promise<unknown>(() => undefined)],
+    ['fails', () => Promise.reject(new Error('Script failed to execute'))],
+  ])('a page that %s holds the quit at most the short wait', async (_case, answer) => {
+    const timers = new ManualTimers();
+    const { host, win, quits, logger } = makeHost({ timers });
+    host.boot();
+    await host.start();
+    win().evaluate = answer;
+    expect(host.handleBeforeQuit()).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    timers.advance(QUIT_PAGE_RELEASE_WAIT_MS);
+    await expect.poll(() => quits.length).toBe(1);
+    expect(timers.pendingCount).toBe(0);
+    expect(logger.lines.some((l) => /clean-up|could not clean up/.test(l.text))).toBe(true);
+  });
+
+  it('an update restart lets the page go first; the quit that follows is not held again', async () => {
+    const { host, win, quits } = makeHost();
+    host.boot();
+    await host.start();
+    let asked = 0;
+    win().evaluate = async () => ((asked += 1), true);
+    await host.releasePageForQuit();
+    expect(host.handleBeforeQuit()).toBe(false);
+    expect([asked, quits.length]).toEqual([1, 0]);
   });
 
   it('stays without a window on macOS and makes a new one on activate', async () => {

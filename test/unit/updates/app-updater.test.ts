@@ -405,6 +405,23 @@ describe('update controller, automatic install', () => {
     expect(updater.installs).toEqual([[true, true]]);
   });
 
+  it('install waits for the quit preparation (the page lets go of its registration) before the restart', async () => {
+    const updater = new FakeUpdater();
+    let finishPreparing!: () => void;
+    const { controller } = controllerWith({
+      install: { mode: 'auto', kind: 'deb' },
+      updater,
+      prepareQuit: () => new Promise<void>((resolve) => (finishPreparing = resolve)),
+    });
+    updater.emit('update-downloaded', { version: '3.10.0' });
+    const installing = controller.install();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(updater.installs).toEqual([]);
+    finishPreparing();
+    expect(await installing).toEqual({ ok: true });
+    expect(updater.installs).toEqual([[true, true]]);
+  });
+
   it.each([
     ['a call is ringing', async () => true],
     ['the busy test fails', async () => Promise.reject(new Error('page gone'))],

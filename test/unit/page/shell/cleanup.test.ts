@@ -73,11 +73,28 @@ describe('clean-up on unload', () => {
   });
 });
 
+describe('clean-up before a quit', () => {
+  it('settles once the user agent has stopped (its un-REGISTER answered), also when stopping fails', async () => {
+    const { state, cleanup } = setUp();
+    let finishStop!: () => void;
+    state.userAgent = { stop: () => new Promise<void>((resolve) => (finishStop = resolve)) } as never;
+    let settled = false;
+    const release = cleanup.cleanupAllResources().then(() => void (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    finishStop();
+    await release;
+    expect(settled).toBe(true);
+    state.userAgent = { stop: () => Promise.reject(new Error('transport gone')) } as never;
+    await expect(cleanup.cleanupAllResources()).resolves.toBeUndefined();
+  });
+});
+
 describe('unload clean-up binding', () => {
   it('runs once when the page unloads and never when it is only hidden, loses focus or is asked to leave', async () => {
     const win = new Window();
     let runs = 0;
-    installUnloadCleanup(win as unknown as globalThis.Window, { cleanupAllResources: () => void (runs += 1) });
+    installUnloadCleanup(win as unknown as globalThis.Window, { cleanupAllResources: async () => void (runs += 1) });
     // A mail link fires beforeunload although the page stays.
     for (const type of ['visibilitychange', 'blur', 'freeze', 'beforeunload']) win.dispatchEvent(new win.Event(type));
     expect(runs).toBe(0);
@@ -90,7 +107,7 @@ describe('unload clean-up binding', () => {
   it.each(['pagehide', 'unload'])('runs on %s alone', async (type) => {
     const win = new Window();
     let runs = 0;
-    installUnloadCleanup(win as unknown as globalThis.Window, { cleanupAllResources: () => void (runs += 1) });
+    installUnloadCleanup(win as unknown as globalThis.Window, { cleanupAllResources: async () => void (runs += 1) });
     win.dispatchEvent(new win.Event(type));
     expect(runs).toBe(1);
     await win.happyDOM.close();
