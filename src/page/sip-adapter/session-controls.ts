@@ -238,11 +238,25 @@ export async function sendRefer(session: Session, targetUri: string, notices: Tr
   });
 }
 
-/** Plays a touch tone in the media as an RFC 2833 event; throws when it cannot. */
+/** The tones the media still has to play; a new insert would replace them. */
+function pendingTones(pc: RTCPeerConnection | undefined): string {
+  try {
+    const buffer = pc?.getSenders().find((sender) => sender.dtmf)?.dtmf?.toneBuffer;
+    return typeof buffer === 'string' ? buffer : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Plays a touch tone in the media as an RFC 2833 event, after any still
+ * queued (keys typed faster than a tone lasts each get theirs); throws when it cannot.
+ */
 export function sendRfc2833Dtmf(session: Session, tone: string, timing: DtmfTiming): void {
   const sdh = internals(session).sessionDescriptionHandler;
   if (!sdh?.sendDtmf) throw new SessionControlError('no-media', 'No media session for touch tones');
-  if (!sdh.sendDtmf(tone, { duration: timing.duration, interToneGap: timing.interToneGap })) {
+  const tones = pendingTones(sdh.peerConnection) + tone;
+  if (!sdh.sendDtmf(tones, { duration: timing.duration, interToneGap: timing.interToneGap })) {
     throw new SessionControlError('no-media', 'The media session refused the touch tone');
   }
 }

@@ -5,6 +5,7 @@ import {
   requestHold,
   rollbackToStable,
   sendRefer,
+  sendRfc2833Dtmf,
   sessionStatus,
   SessionControlError,
 } from '../../../src/page/sip-adapter/session-controls';
@@ -223,5 +224,28 @@ describe('sendRefer', () => {
     await expect(sendRefer(asSip, 'not a uri', { accepted() {}, rejected() {}, failedAtTarget() {} })).rejects.toThrow(
       SessionControlError,
     );
+  });
+});
+
+describe('touch tones', () => {
+  it('a key typed while earlier tones still play goes out after them, not instead of them', () => {
+    const sent: string[] = [];
+    const dtmf = { toneBuffer: '' };
+    const session = {
+      sessionDescriptionHandler: {
+        peerConnection: { getSenders: () => [{ dtmf }] },
+        sendDtmf: (tones: string) => {
+          sent.push(tones);
+          dtmf.toneBuffer = tones;
+          return true;
+        },
+      },
+    } as unknown as Session;
+    const timing = { duration: 250, interToneGap: 100 };
+    sendRfc2833Dtmf(session, '1', timing);
+    sendRfc2833Dtmf(session, '2', timing);
+    dtmf.toneBuffer = '';
+    sendRfc2833Dtmf(session, '#', timing);
+    expect(sent).toEqual(['1', '12', '#']);
   });
 });
