@@ -112,7 +112,12 @@ describe('a day of calls', () => {
     await answerWhenRinging(b.page);
     await waitForConnected(a.watch, from);
     const toneFrom = await a.page.evaluate(() => window.__probe!.tones.length);
-    await a.page.keyboard.type('12#');
+    await a.page.click('.app-title');
+    await a.page.keyboard.type('1');
+    // In the dial box too: the tone goes out, the digit is not typed twice.
+    await a.page.click('#inCallDialpadBtn');
+    await a.page.focus('#dialNumber');
+    await a.page.keyboard.type('2#');
     await expect.poll(() => a.page.evaluate((n) => window.__probe!.tones.slice(n).join(''), toneFrom), { timeout: 5000 }).toBe('12#');
     expect(a.watch.logs.slice(from).filter((l) => l.startsWith('DTMF sent: '))).toEqual([
       'DTMF sent: 1 (250ms duration)',
