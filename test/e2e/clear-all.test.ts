@@ -81,8 +81,14 @@ describe('clear all saved data', () => {
   it('after a clear and a reload: empty form, no history, the system appearance, no device record, a new Contact token', async () => {
     const { phone, dialogs, token } = await phoneWithSavedData();
     const { page } = phone;
+    await page.evaluate(() => localStorage.setItem('kelmari_missed_calls', '2'));
+    await phone.reload();
+    expect(await page.title()).toBe('Kelmari Phone v3.9.3 (2 missed)');
     await pressClearAll(page);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Disconnected' && (document.getElementById('username') as HTMLInputElement).value === '');
+    // The missed calls went with the history they counted.
+    expect(await page.title()).toBe('Kelmari Phone v3.9.3');
+    expect(await page.isVisible('#missedBadge')).toBe(false);
     await expect.poll(() => existsSync(join(phone.appDataDir, RECORD_FILE))).toBe(false);
     expect(dialogs).toEqual([{ kind: 'confirm', text: CONFIRMATION }]);
     // Cleared in place too, without a reload.

@@ -52,7 +52,7 @@ function buildPanel(doc: Document): HTMLButtonElement | null {
 export function installClearAll(
   app: PageApp,
   registration: PageRegistration,
-  calls: Pick<PageCalls, 'history'>,
+  calls: Pick<PageCalls, 'history' | 'missedCalls'>,
   win: Window & typeof globalThis,
 ): PageClearAll {
   const { ctx } = app;
@@ -120,7 +120,11 @@ export function installClearAll(
       }
     },
     updateEventLogVisibility: () => app.eventLog.updateEventLogVisibility(),
-    renderCallHistory: () => calls.history.renderCallHistory(),
+    // The history is gone, and with it the missed calls it counted.
+    renderCallHistory: () => {
+      calls.missedCalls.clear();
+      return calls.history.renderCallHistory();
+    },
   };
   const bridge = ctx.bridge;
   if (bridge && typeof bridge.resetAgentSettings === 'function') steps.resetAgentSettings = () => bridge.resetAgentSettings();
