@@ -297,6 +297,22 @@ export class KelmariHost {
   }
 
   /**
+   * A quit that was prepared did not happen (an update's restart failed): a page
+   * that had already let go is loaded afresh, so that it registers again as its
+   * settings say. The next quit lets it go again.
+   */
+  resumeAfterAbandonedQuit(): void {
+    const released = this._pageRelease !== null;
+    this._pageRelease = null;
+    this._pageReleased = false;
+    const win = this._liveWindow();
+    if (!released || !win) return;
+    void win.loadFile(this._deps.paths.indexFile).catch(() => {
+      // A failed load is reported by the window's load failure notice.
+    });
+  }
+
+  /**
    * Every quit passes here first. Answers true when this quit must wait: the
    * page is let go first (bounded), and then the quit is asked for again.
    */

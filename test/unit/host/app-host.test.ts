@@ -171,6 +171,23 @@ describe('host lifecycle', () => {
     expect([asked, quits.length]).toEqual([1, 0]);
   });
 
+  it('a restart that did not happen after the page let go loads the page afresh; the next quit lets it go again', async () => {
+    const { host, win } = makeHost();
+    host.boot();
+    await host.start();
+    const w = win();
+    let asked = 0;
+    w.evaluate = async () => ((asked += 1), true);
+    host.resumeAfterAbandonedQuit();
+    expect(w.loaded).toHaveLength(1);
+    await host.releasePageForQuit();
+    host.resumeAfterAbandonedQuit();
+    expect(w.loaded).toEqual(['/app/dist/index.html', '/app/dist/index.html']);
+    expect(host.handleBeforeQuit()).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toBe(2);
+  });
+
   it('stays without a window on macOS and makes a new one on activate', async () => {
     const { host, windows, quits } = makeHost({ platform: 'darwin' });
     host.boot();
