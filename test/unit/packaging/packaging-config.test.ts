@@ -39,10 +39,10 @@ describe('packaging configuration', () => {
     await expect(validateConfiguration(broken as never, new DebugLogger(false))).rejects.toThrow(/configuration/i);
   });
 
-  it('builds AppImage and deb for Linux, NSIS for Windows, dmg for macOS', () => {
+  it('builds AppImage and deb for Linux, NSIS for Windows, dmg and zip for macOS (the macOS updater installs from the zip)', () => {
     expect(build.linux.target).toEqual(['AppImage', 'deb']);
     expect(build.win.target).toEqual(['nsis']);
-    expect(build.mac.target).toEqual(['dmg']);
+    expect(build.mac.target).toEqual(['dmg', 'zip']);
   });
 
   it('names the product so that the NSIS uninstaller is "Uninstall Kelmari.exe"', () => {
