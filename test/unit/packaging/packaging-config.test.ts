@@ -17,7 +17,7 @@ const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
   build: Record<string, unknown> & {
     productName: string;
     publish: { provider: string; url: string; channel: string }[];
-    linux: { target: string[]; extraResources: { from: string; to: string }[] };
+    linux: { target: string[]; extraResources?: { from: string; to: string }[] };
     deb: { depends: string[] };
     win: { target: string[] };
     mac: { target: string[]; entitlements: string; entitlementsInherit: string; hardenedRuntime: boolean };
@@ -59,9 +59,10 @@ describe('packaging configuration', () => {
     expect(build.publish[0]?.url.endsWith('/')).toBe(true);
   });
 
-  it('ships the "package-type" resource that install detection reads, and the app icons in resources', () => {
-    expect(build.linux.extraResources).toContainEqual({ from: 'build/package-type', to: 'package-type' });
-    expect(readFileSync(join(root, 'build/package-type'), 'utf8').trim()).toBe('deb');
+  it('ships no "package-type" of its own (electron-builder writes it into the deb alone), and the app icons in resources', () => {
+    // A package-type in every Linux target made an AppImage started without APPIMAGE pass for a deb.
+    const everyResource = [...build.extraResources, ...(build.linux.extraResources ?? [])];
+    expect(everyResource.map((r) => r.to)).not.toContain('package-type');
     expect(build.extraResources.map((r) => r.to).sort()).toEqual(['icon.icns', 'icon.ico', 'icon.png']);
     expect(build.files).toEqual(expect.arrayContaining(['dist/**/*', 'build/icons/**/*']));
   });

@@ -55,7 +55,7 @@ describe('install detection', () => {
     ['deb', { files: { '/opt/Kelmari/resources/package-type': 'deb\n' } }, { mode: 'auto', kind: 'deb' }],
     ['rpm', { files: { '/opt/Kelmari/resources/package-type': ' rpm ' } }, { mode: 'auto', kind: 'rpm' }],
     ['unknown package type', { files: { '/opt/Kelmari/resources/package-type': 'pacman' } }, { mode: 'manual', kind: 'linux' }],
-    ['Linux otherwise', {}, { mode: 'manual', kind: 'linux' }],
+    ['Linux otherwise (an AppImage started without APPIMAGE carries no package-type)', {}, { mode: 'manual', kind: 'linux' }],
     ['another platform', { platform: 'freebsd' }, { mode: 'none', kind: 'freebsd' }],
   ])('%s', (_name, over, expected) => {
     expect(detectInstall(facts(over))).toEqual(expected);
