@@ -4,7 +4,10 @@
  * packages needs Electron's runtime, which a test machine may not have.
  */
 import { readFileSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build as bundle } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { validateConfiguration } from 'app-builder-lib/out/util/config/config';
 import { DebugLogger } from 'builder-util';
@@ -12,12 +15,13 @@ import { DebugLogger } from 'builder-util';
 const root = join(__dirname, '../../..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
   productName: string;
+  desktopName: string;
   dependencies: Record<string, string>;
   devDependencies: Record<string, string>;
   build: Record<string, unknown> & {
     productName: string;
     publish: { provider: string; url: string; channel: string }[];
-    linux: { target: string[]; extraResources?: { from: string; to: string }[] };
+    linux: { target: string[]; executableName: string; syncDesktopName: boolean; extraResources?: { from: string; to: string }[] };
     deb: { depends: string[] };
     win: { target: string[] };
     mac: { target: string[]; entitlements: string; entitlementsInherit: string; hardenedRuntime: boolean };
@@ -43,6 +47,11 @@ describe('packaging configuration', () => {
     expect(build.linux.target).toEqual(['AppImage', 'deb']);
     expect(build.win.target).toEqual(['nsis']);
     expect(build.mac.target).toEqual(['dmg', 'zip']);
+  });
+
+  it('names the Linux desktop entry after the window\'s app id, so the desktop links the running window to it', () => {
+    expect(pkg.desktopName).toBe(`${build.linux.executableName}.desktop`);
+    expect(build.linux.syncDesktopName).toBe(true);
   });
 
   it('names the product so that the NSIS uninstaller is "Uninstall Kelmari.exe"', () => {
@@ -87,6 +96,31 @@ describe('packaging configuration', () => {
         'com.apple.security.cs.disable-library-validation',
       ].sort(),
     );
+  });
+
+  it('ships as run-time packages exactly what the host bundle loads at run time (the rest is bundled into dist/)', async () => {
+    const { hostExternal } = (await import(pathToFileURL(join(root, 'scripts/host-externals.mjs')).href)) as { hostExternal: string[] };
+    const result = await bundle({
+      entryPoints: [join(root, 'src/main.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: hostExternal,
+      metafile: true,
+      write: false,
+      logLevel: 'silent',
+    });
+    const builtins = new Set([...builtinModules, ...builtinModules.map((name) => `node:${name}`)]);
+    const loaded = new Set(
+      Object.values(result.metafile.outputs)
+        .flatMap((output) => output.imports)
+        .filter((entry) => entry.external && !builtins.has(entry.path))
+        .map((entry) => entry.path),
+    );
+    expect([...loaded].sort()).toEqual(['electron', 'electron-updater']);
+    // Electron is the runtime itself; everything else a production install would pack into app.asar.
+    expect(Object.keys(pkg.dependencies).sort()).toEqual([...loaded].filter((name) => name !== 'electron').sort());
   });
 
   it('keeps the auto-update library a pinned run-time dependency and the packager a pinned dev dependency', () => {
