@@ -4,6 +4,11 @@ import {
   CHECK_INTERVAL_MS,
   FETCH_TIMEOUT_MS,
   FIRST_CHECK_DELAY_MS,
+  MANIFEST_TOO_LARGE,
+  MAX_MANIFEST_BYTES,
+  MAX_VERSION_LENGTH,
+  NO_MANIFEST_VERSION,
+  VERSION_TOO_LONG,
   channelFile,
   createFetchText,
   createUpdateController,
@@ -11,6 +16,7 @@ import {
   errorText,
   isNewer,
   manifestVersion,
+  readManifestVersion,
   trayUpdateItem,
   withTimeout,
   type AppUpdateStatus,
@@ -92,6 +98,43 @@ describe('feed helpers', () => {
   });
 
   it.each([
+    ['a version of the longest length', `version: 1${'0'.repeat(MAX_VERSION_LENGTH - 1)}`, `1${'0'.repeat(MAX_VERSION_LENGTH - 1)}`],
+    ['a version one character longer', `version: 1${'0'.repeat(MAX_VERSION_LENGTH)}`, new Error(VERSION_TOO_LONG)],
+    ['no version', 'path: x', new Error(NO_MANIFEST_VERSION)],
+  ])('the manifest is read with %s', (_name, text, expected) => {
+    if (expected instanceof Error) expect(() => readManifestVersion(text)).toThrow(expected.message);
+    else expect(readManifestVersion(text)).toBe(expected);
+  });
+
+  it.each([
+    ['exactly the limit', MAX_MANIFEST_BYTES, null],
+    ['one byte over the limit', MAX_MANIFEST_BYTES + 1, MANIFEST_TOO_LARGE],
+  ])('the text fetcher reads a body of %s', async (_name, size, failure) => {
+    let pulled = 0;
+    let cancelled = false;
+    // Sent in 64 KiB chunks, so the over-limit body is abandoned at its last chunk, not read whole first.
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const left = size - pulled;
+        if (left <= 0) return controller.close();
+        const chunk = new Uint8Array(Math.min(64 * 1024, left)).fill(0x61);
+        pulled += chunk.byteLength;
+        controller.enqueue(chunk);
+      },
+      cancel() {
+        cancelled = true;
+      },
+    }, { highWaterMark: 0 });
+    const fetchText = createFetchText(async () => new Response(body, { status: 200 }), { timers: new ManualTimers() });
+    if (failure === null) {
+      expect(await fetchText('http://127.0.0.1:1/kelmari.yml')).toHaveLength(size);
+    } else {
+      await expect(fetchText('http://127.0.0.1:1/kelmari.yml')).rejects.toThrow(failure);
+      expect(cancelled).toBe(true);
+    }
+  });
+
+  it.each([
     ['darwin', 'arm64', 'kelmari-mac.yml'],
     ['linux', 'x64', 'kelmari-linux.yml'],
     ['linux', 'arm64', 'kelmari-linux-arm64.yml'],
@@ -133,8 +176,8 @@ describe('feed helpers', () => {
       async (url, init) => {
         seen.push([url, init.cache, init.headers['Cache-Control']]);
         return url.endsWith('missing.yml')
-          ? { ok: false, status: 404, text: async () => 'nope' }
-          : { ok: true, status: 200, text: async () => 'version: 1.0.0' };
+          ? new Response('nope', { status: 404 })
+          : new Response('version: 1.0.0', { status: 200 });
       },
       { timers },
     );
