@@ -26,7 +26,7 @@ import { createFetchText, UPDATE_CHANNEL, type InstallFacts } from '../lib/app-u
 import { systemClock, systemTimers, type Timers } from '../lib/timers';
 import { trayUpdateSteps, type TrayUpdateSteps } from '../host/tray-updates-steps';
 import { createBrowserTray, type BrowserTray } from './terminal-tray';
-import { createFeedUpdater } from './feed-updater';
+import { createFeedUpdater, type FeedUpdater } from './feed-updater';
 import { BUILT_IN_RELEASE_FEED_URL } from '../lib/carrier-defaults';
 
 /** How the browser host pretends to be installed, for trying updates here: none is a development run. */
@@ -36,7 +36,7 @@ export interface BrowserHostUpdateOptions {
   feedUrl: string;
   install: BrowserInstallKind;
   timers?: Timers;
-  /** Tests only: how long the manifest request may go unanswered. */
+  /** Tests only: how long a feed request may go unanswered (the manifest, and the stand-in updater's requests). */
   fetchTimeoutMs?: number;
 }
 
@@ -233,9 +233,13 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     ignoreHTTPSErrors: options.ignoreCertificateErrors ?? false,
   });
   let closed = false;
+  let feedUpdater: FeedUpdater | null = null;
   const close = async () => {
     if (closed) return;
     closed = true;
+    // The update schedule and its requests run in this process too: none may outlive the phone.
+    trayAndUpdates.updates()?.controller.stop();
+    feedUpdater?.close();
     // The agent server listens in this process: it must not outlive the browser.
     await host.stopAgentServer?.().catch(() => undefined);
     await Promise.all([context.close().catch(() => undefined), signinWindows.close()]);
@@ -273,8 +277,8 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
       currentVersion: options.settings.appVersion,
       platform: 'linux',
       arch: process.arch,
-      createUpdater: () =>
-        createFeedUpdater({
+      createUpdater: () => {
+        feedUpdater = createFeedUpdater({
           feedUrl: updateOptions.feedUrl,
           channel: UPDATE_CHANNEL,
           currentVersion: options.settings.appVersion,
@@ -285,7 +289,11 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
             options.logger.info(`Restarting into Kelmari ${version} (the browser host closes its window)`);
             void close();
           },
-        }),
+          timers: updateOptions.timers ?? systemTimers,
+          ...(updateOptions.fetchTimeoutMs !== undefined ? { timeoutMs: updateOptions.fetchTimeoutMs } : {}),
+        });
+        return feedUpdater;
+      },
       fetchText: createFetchText((url, init) => globalThis.fetch(url, init), {
         timers: updateOptions.timers ?? systemTimers,
         ...(updateOptions.fetchTimeoutMs !== undefined ? { timeoutMs: updateOptions.fetchTimeoutMs } : {}),
