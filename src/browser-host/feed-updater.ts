@@ -164,7 +164,9 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
       }
     },
     quitAndInstall() {
-      if (downloaded !== null) options.onQuitAndInstall(downloaded);
+      if (downloaded === null) return false;
+      options.onQuitAndInstall(downloaded);
+      return true;
     },
     close() {
       closed = true;

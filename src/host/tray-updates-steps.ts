@@ -58,7 +58,11 @@ export function trayUpdateSteps(options: TrayUpdateStepsOptions): TrayUpdateStep
         sendShowUpdatesToPage: () => host.sendToPage('onShowUpdates'),
         isCallBusy: () => host.isCallBusy(),
         markQuitting: () => {
+          const before = host.isQuitting;
           host.isQuitting = true;
+          return () => {
+            host.isQuitting = before;
+          };
         },
         refreshTrayMenu: () => tray?.refreshTrayMenu(),
       },

@@ -39,8 +39,8 @@ export interface UpdateHost {
   sendStatusToPage(status: AppUpdateStatus): void;
   sendShowUpdatesToPage(): void;
   isCallBusy(): Promise<boolean>;
-  /** Closing the window then quits instead of hiding it. */
-  markQuitting(): void;
+  /** Closing the window then quits instead of hiding it; answers how to undo that. */
+  markQuitting(): () => void;
   refreshTrayMenu(): void;
 }
 

@@ -47,7 +47,8 @@ export type AppUpdateStatus = {
   downloadUrl: string;
 };
 
-export type InstallRefusal = 'not-ready' | 'busy';
+/** "failed": the updater could not start the install, and the app goes on running. */
+export type InstallRefusal = 'not-ready' | 'busy' | 'failed';
 export type InstallOutcome = { ok: true } | { ok: false; reason: InstallRefusal };
 
 /** What `detectInstall` reads about the running copy. */
@@ -296,7 +297,8 @@ export interface PlatformUpdater {
   on<K extends keyof UpdaterEventMap>(event: K, listener: UpdaterEventMap[K]): unknown;
   /** Starts a check; a background download's failure reaches only the "error" event. */
   checkForUpdates(): Promise<unknown>;
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  /** Quits into the installer; false when the install does not go ahead (the failure reaches the "error" event). */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): boolean;
 }
 
 export interface UpdateLogger {
@@ -321,7 +323,8 @@ export interface UpdateControllerOptions {
   isBusy(): Promise<boolean>;
   onStatus(status: AppUpdateStatus): void;
   onReady(version: string): void;
-  prepareQuit(): void;
+  /** Lets the window close instead of hiding; answers how to undo that when the install does not go ahead. */
+  prepareQuit(): () => void;
   logger: UpdateLogger;
   timers: Timers;
 }
@@ -442,9 +445,17 @@ export function createUpdateController(options: UpdateControllerOptions): Update
     if (status.state !== 'ready' || !updater) return { ok: false, reason: 'not-ready' };
     const busy = await withTimeout(() => options.isBusy(), BUSY_CHECK_TIMEOUT_MS, true, timers);
     if (busy !== false) return { ok: false, reason: 'busy' };
-    options.prepareQuit();
-    updater.quitAndInstall(true, true);
-    return { ok: true };
+    const undoQuit = options.prepareQuit();
+    let goingAhead = false;
+    try {
+      goingAhead = updater.quitAndInstall(true, true);
+    } catch (error) {
+      change({ state: 'error', error: errorText(error) });
+    }
+    if (goingAhead) return { ok: true };
+    // The app keeps running: closing the window must hide it again.
+    undoQuit();
+    return { ok: false, reason: 'failed' };
   }
 
   return { start, stop, check, install, status: copy };

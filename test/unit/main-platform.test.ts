@@ -51,6 +51,10 @@ class FakeUpdater {
     this.events.set(event, [...(this.events.get(event) ?? []), listener]);
     return this;
   }
+  removeListener(event: string, listener: (...args: unknown[]) => void): this {
+    this.events.set(event, (this.events.get(event) ?? []).filter((l) => l !== listener));
+    return this;
+  }
   emit(event: string, ...args: unknown[]): void {
     for (const listener of this.events.get(event) ?? []) listener(...args);
   }
@@ -58,7 +62,13 @@ class FakeUpdater {
     this.checks += 1;
     return Promise.resolve(null);
   }
-  quitAndInstall(): void {}
+  installs = 0;
+  /** As the library does when its install step fails: the "error" event during the call, and the app stays. */
+  installFails = false;
+  quitAndInstall(): void {
+    this.installs += 1;
+    if (this.installFails) this.emit('error', new Error('spawn EACCES'));
+  }
 }
 const updaterClass = (kind: string) =>
   class extends FakeUpdater {
@@ -301,6 +311,22 @@ describe('update glue', () => {
     expect(glue.win.visible).toBe(true);
     expect(glue.win.webContents.sent).toContainEqual([bridgeChannel('onUpdateStatus'), expect.objectContaining({ state: 'ready', version: '4.0.0' })]);
     expect(FakeTray.made[0]!.menu?.labels()).toHaveLength(4);
+  });
+
+  it.each([
+    [false, { ok: true }, false],
+    [true, { ok: false, reason: 'failed' }, true],
+  ])('a restart into the update whose install fails=%s answers %j; the window then hides on close=%s', async (fails, outcome, hides) => {
+    const glue = await startGlue({ isPackaged: true, env: { APPIMAGE: '/opt/Kelmari.AppImage' } });
+    const updater = FakeUpdater.made[0]!;
+    updater.installFails = fails;
+    updater.emit('update-downloaded', { version: '4.0.0' });
+    glue.win.webContents.scriptAnswer = () => false;
+    await expect(glue.call('installUpdate')).resolves.toEqual(outcome);
+    expect(updater.installs).toBe(1);
+    const preventDefault = vi.fn();
+    glue.win.emit('close', { preventDefault } as unknown as Electron.Event);
+    expect(preventDefault.mock.calls.length > 0).toBe(hides);
   });
 
   it('checks the feed’s manifest over the network for a manual install, and opens the download page in the system browser', async () => {

@@ -18,8 +18,9 @@ class FakeUpdater implements PlatformUpdater {
   async checkForUpdates(): Promise<unknown> {
     return undefined;
   }
-  quitAndInstall(): void {
+  quitAndInstall(): boolean {
     this.installs += 1;
+    return true;
   }
 }
 
@@ -48,6 +49,9 @@ function setup(over: Partial<UpdateSetupOptions> = {}) {
     isCallBusy: async () => busy,
     markQuitting: () => {
       host.isQuitting = true;
+      return () => {
+        host.isQuitting = false;
+      };
     },
     refreshTrayMenu: () => void calls.push('tray menu'),
   };

@@ -252,8 +252,11 @@ class FakeUpdater implements PlatformUpdater {
     this.checks += 1;
     return this.checkResult();
   }
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
+  /** What the library does when asked to install: go ahead, report a failure and stay, or throw. */
+  installing: () => boolean = () => true;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): boolean {
     this.installs.push([isSilent, isForceRunAfter]);
+    return this.installing();
   }
 }
 
@@ -282,7 +285,10 @@ function controllerWith(over: Partial<UpdateControllerOptions> & { manifest?: st
     isBusy: () => busy(),
     onStatus: (s) => void statuses.push(s),
     onReady: (v) => void ready.push(v),
-    prepareQuit: () => void events.push('prepare quit'),
+    prepareQuit: () => {
+      events.push('prepare quit');
+      return () => void events.push('undo quit');
+    },
     logger: createRecordingLogger(),
     timers,
     ...over,
@@ -446,6 +452,29 @@ describe('update controller, automatic install', () => {
     expect(await controller.install()).toEqual({ ok: true });
     expect(events).toEqual(['prepare quit']);
     expect(updater.installs).toEqual([[true, true]]);
+  });
+
+  it.each<[string, (updater: FakeUpdater) => boolean]>([
+    [
+      'reports a failure and stays',
+      (updater) => {
+        updater.emit('error', new Error('spawn EACCES'));
+        return false;
+      },
+    ],
+    [
+      'throws',
+      () => {
+        throw new Error('installer missing');
+      },
+    ],
+  ])('an install the updater cannot start (it %s) is undone: the app goes on and closing hides again', async (_name, installing) => {
+    const { controller, updater, events } = auto();
+    updater.emit('update-downloaded', { version: '3.10.0' });
+    updater.installing = () => installing(updater);
+    expect(await controller.install()).toEqual({ ok: false, reason: 'failed' });
+    expect(events).toEqual(['prepare quit', 'undo quit']);
+    expect(controller.status()).toMatchObject({ state: 'error', error: expect.stringMatching(/spawn EACCES|installer missing/) });
   });
 
   it.each([

@@ -180,6 +180,7 @@ describe('page update notices', () => {
     ['busy page: only the waiting line, no request', { ok: true }, true, [], ['⬆️ The update installs once the call has ended']],
     ['host refuses as busy', { ok: false, reason: 'busy' }, false, ['installUpdate'], ['⬆️ The update installs once the call has ended']],
     ['host has nothing downloaded', { ok: false, reason: 'not-ready' }, false, ['installUpdate'], ['⬆️ No downloaded update to install']],
+    ['the install could not start', { ok: false, reason: 'failed' }, false, ['installUpdate'], ['⬆️ The update could not be installed; Kelmari keeps running']],
     ['host accepts', { ok: true }, false, ['installUpdate'], []],
     ['request fails', new Error('bridge down'), false, ['installUpdate'], ['⬆️ Update action failed: bridge down']],
   ])('"Restart Now", %s', async (_name, answer, callBusy, requests, logged) => {
