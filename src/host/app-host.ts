@@ -3,7 +3,7 @@
  * close-hides / quit-quits, and the bridge operations that exist before start-up.
  *
  * States: starting -> (lock refused: quit) | shown <-> hidden -> quitting.
- * `isQuitting` never goes back to false.
+ * `isQuitting` goes back to false only when an update install does not go ahead.
  */
 import { pathToFileURL } from 'node:url';
 import type { Logger } from '../lib/logger';
