@@ -16,6 +16,7 @@ const root = join(__dirname, '../../..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
   productName: string;
   desktopName: string;
+  scripts: Record<string, string>;
   dependencies: Record<string, string>;
   devDependencies: Record<string, string>;
   build: Record<string, unknown> & {
@@ -23,7 +24,7 @@ const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
     publish: { provider: string; url: string; channel: string }[];
     linux: { target: string[]; executableName: string; syncDesktopName: boolean; extraResources?: { from: string; to: string }[] };
     deb: { depends: string[] };
-    win: { target: string[] };
+    win: { target: string[]; verifyUpdateCodeSignature: boolean };
     mac: { target: string[]; entitlements: string; entitlementsInherit: string; hardenedRuntime: boolean };
     files: string[];
     extraResources: { from: string; to: string }[];
@@ -52,6 +53,29 @@ describe('packaging configuration', () => {
   it('names the Linux desktop entry after the window\'s app id, so the desktop links the running window to it', () => {
     expect(pkg.desktopName).toBe(`${build.linux.executableName}.desktop`);
     expect(build.linux.syncDesktopName).toBe(true);
+  });
+
+  it("signs Windows with the publisher the environment names, and the updater checks an update's signature against it", async () => {
+    const signing = (await import(pathToFileURL(join(root, 'scripts/windows-signing.mjs')).href)) as {
+      windowsSigntoolOptions(env: Record<string, string>): Record<string, string>;
+      windowsSigningArguments(env: Record<string, string>): string[];
+      unsignedWindowsBuild(env: Record<string, string>): boolean;
+    };
+    const env = { KELMARI_WIN_PUBLISHER_NAME: ' Kelmari Communications Inc. ', KELMARI_WIN_CERTIFICATE_SHA1: 'ab12cd', KELMARI_WIN_TIMESTAMP_URL: '' };
+    const signtoolOptions = signing.windowsSigntoolOptions(env);
+    expect(signtoolOptions).toEqual({ publisherName: 'Kelmari Communications Inc.', certificateSha1: 'ab12cd' });
+    expect(signing.windowsSigningArguments(env)).toEqual([
+      '-c.win.signtoolOptions.publisherName=Kelmari Communications Inc.',
+      '-c.win.signtoolOptions.certificateSha1=ab12cd',
+    ]);
+    // What electron-builder makes of the overrides is a configuration its own validator accepts.
+    const merged = { ...build, win: { ...build.win, signtoolOptions } };
+    await expect(validateConfiguration(merged as never, new DebugLogger(false))).resolves.toBeUndefined();
+    expect(build.win.verifyUpdateCodeSignature).toBe(true);
+    expect(signing.unsignedWindowsBuild(env)).toBe(false);
+    expect(signing.unsignedWindowsBuild({})).toBe(true);
+    expect(signing.windowsSigningArguments({})).toEqual([]);
+    expect(pkg.scripts.dist).toContain('scripts/dist.mjs');
   });
 
   it('names the product so that the NSIS uninstaller is "Uninstall Kelmari.exe"', () => {
