@@ -5,6 +5,7 @@ import {
   CLEAR_ALL_CONFIRMATION,
   DEVICE_CLEANUP_FAILED_ALERT,
   END_CALL_FIRST,
+  clearFailedAlert,
   createClearAll,
   type ClearAllSteps,
 } from '../../../../src/page/clear-all/clear-all';
@@ -155,15 +156,31 @@ describe('clear all saved data', () => {
     expect(alerts).toEqual([DEVICE_CLEANUP_FAILED_ALERT]);
   });
 
-  it.each<[string, Partial<ClearAllSteps>, string, string]>([
-    ['storage clear', { storageClearAll: async () => Promise.reject(new Error('QuotaExceeded')) }, 'Clear All: storage clear failed: QuotaExceeded', 'agent panel {"enabled":false,"token":"new"}'],
-    ['agent reset', { resetAgentSettings: async () => Promise.reject(new Error('Agent access is not available.')) }, 'Agent access reset failed: Agent access is not available.', 'agent panel null'],
-  ])('a failed %s is logged and the rest goes on', async (_name, failing, line, panel) => {
-    const { clear, order, logLines, alerts } = fixture({ ...failing, enrollmentController: () => null });
+  it.each<[string, Partial<ClearAllSteps>, string, string, string]>([
+    ['storage clear', { storageClearAll: async () => Promise.reject(new Error('QuotaExceeded')) }, 'Clear All: storage clear failed: QuotaExceeded', 'agent panel {"enabled":false,"token":"new"}', 'the saved settings, history and contacts'],
+    ['agent reset', { resetAgentSettings: async () => Promise.reject(new Error('EACCES: permission denied')) }, 'Agent access reset failed: EACCES: permission denied', 'agent panel null', 'the agent access settings'],
+  ])('a failed %s is logged after the log was emptied, named in the alert, and the rest goes on', async (_name, failing, line, panel, named) => {
+    const { clear, order, logLines, alerts } = fixture({
+      ...failing,
+      enrollmentController: () => null,
+      clearEventLogView: () => void order.push(`event log emptied with ${logLines.length} lines`),
+    });
     expect(await clear.clearAllData()).toBe(true);
+    expect(order).toContain('event log emptied with 0 lines');
     expect(logLines).toEqual([line]);
     expect(order).toEqual(expect.arrayContaining([panel, 'contact token forgotten', 'status Disconnected', 'history rendered']));
-    expect(alerts).toEqual([]);
+    expect(alerts).toEqual([
+      `Saved data was not completely cleared: Kelmari could not remove ${named}. Close other programs that may be using the Kelmari folder, then choose Clear All Saved Data again.`,
+    ]);
+  });
+
+  it('with the app-data folder unremovable, every failed step is logged and the one alert names them all', async () => {
+    const locked = async () => Promise.reject(new Error('EACCES: permission denied'));
+    const { clear, logLines, alerts } = fixture({ deviceStateController: () => ({ clearAll: locked }), resetAgentSettings: locked });
+    expect(await clear.clearAllData()).toBe(true);
+    expect(logLines).toEqual(['Clear All: device cleanup failed: EACCES: permission denied', 'Agent access reset failed: EACCES: permission denied']);
+    expect(alerts).toEqual([clearFailedAlert(['device', 'agent'])]);
+    expect(alerts[0]).toContain('could not remove its encrypted device data and the agent access settings.');
   });
 
   it('a failed unregistration disposes of the user agent and goes on', async () => {
