@@ -14,7 +14,8 @@ import type { HostWindowEvents, WindowFactory } from '../host/host-window';
 import { PERMISSION_ALLOW_LIST } from '../host/main-window';
 import { setupNodeDeviceService } from '../host/device-setup-node';
 import { NO_SECRET_PROTECTION } from '../host/secret-protection';
-import { nodePageSecretHandlers } from '../host/page-secrets-node';
+import { nodePageSecrets } from '../host/page-secrets-node';
+import { createPageDataClear } from '../host/page-data-clear';
 import { createChromiumWindow, FrameViews } from './chromium-window';
 import { createBindingTransport } from './binding-transport';
 import { createGoogleSignInForHost } from '../host/google-signin-host';
@@ -325,6 +326,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
       });
     },
   };
+  const pageSecrets = nodePageSecrets(options.appDataDir, options.logger);
   const host = new KelmariHost({
     app: { requestSingleInstanceLock: () => true, quit: () => void close() },
     windows,
@@ -345,7 +347,12 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
       onResume: (listener) => void resumeListeners.push(listener),
     },
     openExternal: options.openExternal ?? ((url) => openWithSystem(url)),
-    pageSecrets: nodePageSecretHandlers(options.appDataDir, options.logger),
+    pageSecrets: pageSecrets.handlers(),
+    clearPageData: createPageDataClear({
+      clearStorage: () => clearOriginStorage(context, page),
+      replaceSecretKey: () => pageSecrets.replaceKey(),
+      logger: options.logger,
+    }),
     steps: {
       createTray: trayAndUpdates.createTray,
       setupUpdates: trayAndUpdates.setupUpdates,
@@ -381,6 +388,18 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     },
     close,
   };
+}
+
+/** Removes the app page's origin storage from the profile on disk, as Electron's clearStorageData does for its partition. */
+async function clearOriginStorage(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    const origin = await page.evaluate(() => location.origin);
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    await cdp.send('Network.clearBrowserCache');
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }
 
 function withStartupArgument(

@@ -16,6 +16,7 @@ import {
   type HostBridge,
   type HostBridgeTransport,
   type MessageHandler,
+  type PageDataBridgeHandlers,
   type PageSecretBridgeHandlers,
   type SignInBridgeHandlers,
   type SupportBridgeHandlers,
@@ -75,6 +76,8 @@ export interface KelmariHostDeps {
   googleSignIn?(host: KelmariHost): SignInBridgeHandlers;
   /** Seal and open of the page's secrets; without them both operations fail as unavailable. */
   pageSecrets?: PageSecretBridgeHandlers;
+  /** Removes the page's storage from disk and replaces the page secret key (Clear All); without it the request fails. */
+  clearPageData?(): Promise<void>;
   logger: Logger;
 }
 
@@ -320,5 +323,8 @@ export class KelmariHost {
       this._deps.pageSecrets ?? { sealPageSecret: unavailable, openPageSecret: unavailable },
       () => new Error(PAGE_SECRET_REFUSED_MESSAGE),
     );
+    const clearPageData = this._deps.clearPageData;
+    const pageData: PageDataBridgeHandlers = { clearPageData: () => (clearPageData ? clearPageData() : unavailable()) };
+    this.bridge.installRequests(pageData, () => new Error(PAGE_SECRET_REFUSED_MESSAGE));
   }
 }

@@ -49,6 +49,7 @@ export type UpdateRequestName = 'getUpdateStatus' | 'checkForUpdates' | 'install
 export type SignInRequestName = 'openOAuthWindow';
 export type SupportRequestName = 'openSupportEmail';
 export type PageSecretRequestName = 'sealPageSecret' | 'openPageSecret';
+export type PageDataRequestName = 'clearPageData';
 
 export type DeviceBridgeHandlers = BridgeHandlerMap<DeviceRequestName>;
 export type AgentBridgeHandlers = BridgeHandlerMap<AgentRequestName>;
@@ -56,6 +57,7 @@ export type UpdateBridgeHandlers = BridgeHandlerMap<UpdateRequestName>;
 export type SignInBridgeHandlers = BridgeHandlerMap<SignInRequestName>;
 export type SupportBridgeHandlers = BridgeHandlerMap<SupportRequestName>;
 export type PageSecretBridgeHandlers = BridgeHandlerMap<PageSecretRequestName>;
+export type PageDataBridgeHandlers = BridgeHandlerMap<PageDataRequestName>;
 
 export interface HostBridgeOptions {
   transport: HostBridgeTransport;

@@ -58,6 +58,8 @@ export interface BridgeRequests {
   sealPageSecret: { arg: string; result: string };
   /** Opens a value sealPageSecret answered. */
   openPageSecret: { arg: string; result: string };
+  /** After the page emptied its stores: its storage leaves the disk and the page secret key is replaced. */
+  clearPageData: { arg: void; result: void };
 }
 
 /** One-way messages: the page tells the host and expects no answer. */
@@ -120,6 +122,7 @@ export const BRIDGE_REQUEST_GUARDED: { readonly [K in BridgeRequestName]: boolea
   resetAgentSettings: true,
   sealPageSecret: true,
   openPageSecret: true,
+  clearPageData: true,
 };
 
 export const BRIDGE_MESSAGE_GUARDED: { readonly [K in BridgeMessageName]: boolean } = {

@@ -3,7 +3,7 @@
  * host with the real device service behind the bridge; a ringing call from a
  * peer on the local SIP service for the refusal.
  */
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
@@ -77,7 +77,55 @@ async function pressClearAll(page: Page): Promise<void> {
   await page.click('#clearAllDataBtn');
 }
 
+/** Every file under the folders that holds one of the values, in one of the encodings Chromium stores text in. */
+function filesHolding(folders: string[], values: string[]): string[] {
+  const needles = values.flatMap((value) => [Buffer.from(value, 'latin1'), Buffer.from(value, 'utf16le')]);
+  const found: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile()) {
+        const bytes = readFileSync(path);
+        if (needles.some((needle) => bytes.includes(needle))) found.push(path);
+      }
+    }
+  };
+  folders.forEach(walk);
+  return found;
+}
+
+type SecretBridge = { kelmariBridge: { sealPageSecret(plain: string): Promise<string>; openPageSecret(sealed: string): Promise<string> } };
+const PAGE_SECRET_KEY = 'page-secrets.key';
+
 describe('clear all saved data', () => {
+  it('after a clear and a restart, no saved value is left on disk and the old page secret key is gone', async () => {
+    const { phone } = await phoneWithSavedData();
+    const { page, profileDir, appDataDir } = phone;
+    const email = 'front.desk.7731@example.test';
+    const pollToken = 'poll-token-5be1c0e7a9d3';
+    const sealed = await page.evaluate((plain) => (window as unknown as SecretBridge).kelmariBridge.sealPageSecret(plain), pollToken);
+    await writePageStore(page, 'google_contacts_cache_email', email);
+    await writePageStore(page, 'google_contacts_cache', [{ name: 'Front Desk', email, phoneNumbers: [{ number: '2125550163', type: 'work' }] }]);
+    await writePageStore(page, 'kelmari_provisioning_pending', { phoneNumber: '2125550100', pollToken: sealed });
+    const oldKey = readFileSync(join(appDataDir, PAGE_SECRET_KEY));
+    const values = ['2125550147', '2125550163', email, sealed.slice(0, 40), 'Front Desk'];
+    expect(filesHolding([profileDir, appDataDir], values)).not.toEqual([]);
+
+    await pressClearAll(page);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Disconnected' && (document.getElementById('username') as HTMLInputElement).value === '');
+    await expect.poll(() => existsSync(join(appDataDir, PAGE_SECRET_KEY)) && readFileSync(join(appDataDir, PAGE_SECRET_KEY)).equals(oldKey)).toBe(false);
+    await phone.close();
+    const again = await launchPhone({ profileDir, appDataDir });
+    cleanups.push(() => again.close());
+    await expect(
+      again.page.evaluate((value) => (window as unknown as SecretBridge).kelmariBridge.openPageSecret(value), sealed),
+    ).rejects.toThrow('The saved secret is unreadable.');
+    await again.close();
+    expect(filesHolding([profileDir, appDataDir], values)).toEqual([]);
+    if (existsSync(join(appDataDir, PAGE_SECRET_KEY))) expect(readFileSync(join(appDataDir, PAGE_SECRET_KEY)).equals(oldKey)).toBe(false);
+  });
+
   it('after a clear and a reload: empty form, no history, the system appearance, no device record, a new Contact token', async () => {
     const { phone, dialogs, token } = await phoneWithSavedData();
     const { page } = phone;

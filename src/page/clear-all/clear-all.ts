@@ -70,6 +70,8 @@ export interface ClearAllSteps {
   /** Empties the settings form and the dial box without saving. */
   resetFormFields(): void;
   applyTheme(preference: 'system'): void;
+  /** The host removes page storage's files from disk and replaces the page secret key, when the bridge offers it. */
+  clearPageData?(): Promise<unknown>;
   /** Agent access: the bridge operation, when the bridge offers it. */
   resetAgentSettings?(): Promise<unknown>;
   renderAgentAccess?(view: unknown): void;
@@ -233,6 +235,15 @@ export function createClearAll(ctx: ClearAllContext, steps: ClearAllSteps): Clea
     if (showSignedOut) step('contacts view', showSignedOut);
     step('event log visibility', () => steps.updateEventLogVisibility());
     step('status', () => ctx.updateStatus('Disconnected'));
+    // Last of the wipes: the stores are empty and the event log's memory too, so nothing old is written back after it.
+    if (steps.clearPageData) {
+      try {
+        await steps.clearPageData();
+      } catch (error) {
+        console.error('Clear All: page data clear failed:', error);
+        failures.push({ step: 'pageData', line: `Clear All: page data clear failed: ${messageOf(error)}` });
+      }
+    }
     try {
       await steps.renderCallHistory();
     } catch (error) {

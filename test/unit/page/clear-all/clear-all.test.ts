@@ -61,6 +61,7 @@ function fixture(over: Partial<ClearAllSteps> & { busy?: boolean; confirmed?: bo
     showSignedOutContacts: mark('contacts signed out'),
     clearEventLogView: mark('event log emptied'),
     updateEventLogVisibility: mark('event log visibility'),
+    clearPageData: markAsync('page data cleared'),
     renderCallHistory: markAsync('history rendered'),
     ...over,
   };
@@ -117,6 +118,7 @@ describe('clear all saved data', () => {
       'contacts signed out',
       'event log visibility',
       'status Disconnected',
+      'page data cleared',
       'history rendered',
     ]);
     expect(alerts).toEqual([]);
@@ -159,6 +161,7 @@ describe('clear all saved data', () => {
   it.each<[string, Partial<ClearAllSteps>, string, string, string]>([
     ['storage clear', { storageClearAll: async () => Promise.reject(new Error('QuotaExceeded')) }, 'Clear All: storage clear failed: QuotaExceeded', 'agent panel {"enabled":false,"token":"new"}', 'the saved settings, history and contacts'],
     ['agent reset', { resetAgentSettings: async () => Promise.reject(new Error('EACCES: permission denied')) }, 'Agent access reset failed: EACCES: permission denied', 'agent panel null', 'the agent access settings'],
+    ['page data clear', { clearPageData: async () => Promise.reject(new Error('The page secret key could not be replaced.')) }, 'Clear All: page data clear failed: The page secret key could not be replaced.', 'agent panel {"enabled":false,"token":"new"}', "the page's stored files and their key"],
   ])('a failed %s is logged after the log was emptied, named in the alert, and the rest goes on', async (_name, failing, line, panel, named) => {
     const { clear, order, logLines, alerts } = fixture({
       ...failing,
@@ -212,7 +215,7 @@ describe('clear all saved data', () => {
   it('without the optional modules the clear still runs', async () => {
     const { steps } = fixture();
     const minimal: ClearAllSteps = { ...steps };
-    for (const key of ['enrollmentController', 'deviceStateController', 'resetAgentSettings', 'renderAgentAccess', 'resetContactToken', 'resetContacts', 'showSignedOutContacts'] as const) {
+    for (const key of ['enrollmentController', 'deviceStateController', 'resetAgentSettings', 'clearPageData', 'renderAgentAccess', 'resetContactToken', 'resetContacts', 'showSignedOutContacts'] as const) {
       delete minimal[key];
     }
     const again = createClearAll(
