@@ -4,7 +4,7 @@
  * the auto-update library (faked: it reads Electron as it loads), the page
  * secret service, the support address and the power relay.
  */
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +18,7 @@ import { signinWindowPlacement } from '../../src/lib/google-signin';
 import { channelFile, DOWNLOAD_PAGE_FILE, UPDATE_CHANNEL } from '../../src/lib/app-updater';
 import { PAGE_SECRET_KEY_FILE_NAME } from '../../src/lib/page-secret-rules';
 import { planEngineSwitches } from '../../src/host/engine-switches';
-import { LIST_AUDIO_INPUTS } from '../../src/host/main-window';
+import { LIST_AUDIO_INPUTS, PAGE_PARTITION } from '../../src/host/main-window';
 import { readStartupConfig } from '../../src/types/startup-config';
 import {
   fakeMainElectron,
@@ -348,6 +348,18 @@ describe('page secrets, support address and power glue', () => {
     expect(sealed).not.toContain('sip password');
     await expect(glue.call('openPageSecret', sealed)).resolves.toBe('sip password');
     expect(existsSync(join(glue.userData, PAGE_SECRET_KEY_FILE_NAME))).toBe(true);
+  });
+
+  it("a clear wipes the page partition's storage and cache and writes a new page secret key", async () => {
+    const glue = await startGlue();
+    const sealed = await glue.call('sealPageSecret', 'poll token');
+    const keyFile = join(glue.userData, PAGE_SECRET_KEY_FILE_NAME);
+    const oldKey = readFileSync(keyFile);
+    await glue.call('clearPageData');
+    expect(glue.electron.partitions.get(PAGE_PARTITION)?.cleared).toEqual(['storage', 'cache']);
+    expect(readFileSync(keyFile).equals(oldKey)).toBe(false);
+    await expect(glue.call('openPageSecret', sealed)).rejects.toThrow('The saved secret is unreadable.');
+    await expect(glue.call('openPageSecret', await glue.call('sealPageSecret', 'next'))).resolves.toBe('next');
   });
 
   it('opens only the built-in support address, and nothing else at start-up', async () => {
