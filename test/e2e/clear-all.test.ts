@@ -9,6 +9,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
 import { startSipService, type SipService } from '../../rigs/sip/sip-service';
+import { freeTcpPort } from '../../rigs/sip/ports';
+import { connectAgent } from '../support/agent-client';
 import { openRegisteredPhone } from '../support/in-call-page';
 import { launchPhone, tempDir, type PhoneHandle } from '../support/phone-harness';
 import { readPageStore, writePageStore } from '../support/registration-page';
@@ -174,6 +176,36 @@ describe('clear all saved data', () => {
     expect(await readPageStore(page, 'kelmari_history')).toBeUndefined();
     const lines = await logLines(page);
     expect(lines.some((l) => /\] Clear All: device cleanup failed: .*Could not remove secure device settings\./.test(l))).toBe(true);
+  });
+
+  it('with the app-data folder unremovable, agent access still stops, and the alert and the log name every failed step', async () => {
+    const { phone, dialogs } = await phoneWithSavedData();
+    const { page, appDataDir } = phone;
+    const port = await freeTcpPort();
+    type AgentBridge = { kelmariBridge: { updateAgentSettings(patch: object): Promise<{ token: string; status: { running: boolean } }> } };
+    const view = await page.evaluate(
+      (patch) => (window as unknown as AgentBridge).kelmariBridge.updateAgentSettings(patch),
+      { enabled: true, port, policy: 'allow-all' },
+    );
+    expect(view.status.running).toBe(true);
+    await (await connectAgent(`http://127.0.0.1:${port}/mcp`, view.token)).close();
+    // Folders where the device record and the agent settings were: the host can neither remove nor replace them.
+    for (const name of [RECORD_FILE, 'agent-mcp.json']) {
+      rmSync(join(appDataDir, name));
+      mkdirSync(join(appDataDir, name));
+      writeFileSync(join(appDataDir, name, 'held-open'), 'another program');
+    }
+    await pressClearAll(page);
+    await expect.poll(() => dialogs.length).toBe(2);
+    expect(dialogs[1]).toEqual({
+      kind: 'alert',
+      text: 'Saved data was not completely cleared: Kelmari could not remove its encrypted device data and the agent access settings. Close other programs that may be using the Kelmari folder, then choose Clear All Saved Data again.',
+    });
+    await expect(connectAgent(`http://127.0.0.1:${port}/mcp`, view.token)).rejects.toThrow();
+    const lines = await logLines(page);
+    expect(lines.some((l) => /\] Clear All: device cleanup failed: /.test(l))).toBe(true);
+    expect(lines.some((l) => /\] Agent access reset failed: .*agent-mcp\.json/.test(l))).toBe(true);
+    expect(await page.isChecked('#agentEnabled')).toBe(false);
   });
 
   it('a settings save under way or armed a moment before the clear does not bring the settings back', async () => {
