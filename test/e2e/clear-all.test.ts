@@ -4,6 +4,7 @@
  * peer on the local SIP service for the refusal.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
@@ -201,7 +202,16 @@ describe('clear all saved data', () => {
       kind: 'alert',
       text: 'Saved data was not completely cleared: Kelmari could not remove its encrypted device data and the agent access settings. Close other programs that may be using the Kelmari folder, then choose Clear All Saved Data again.',
     });
-    await expect(connectAgent(`http://127.0.0.1:${port}/mcp`, view.token)).rejects.toThrow();
+    // Nothing listens on the old port any more (a refused token would not show that).
+    await expect(
+      new Promise((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.destroy();
+          resolve('connected');
+        });
+        socket.on('error', reject);
+      }),
+    ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     const lines = await logLines(page);
     expect(lines.some((l) => /\] Clear All: device cleanup failed: /.test(l))).toBe(true);
     expect(lines.some((l) => /\] Agent access reset failed: .*agent-mcp\.json/.test(l))).toBe(true);
