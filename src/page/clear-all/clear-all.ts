@@ -235,6 +235,11 @@ export function createClearAll(ctx: ClearAllContext, steps: ClearAllSteps): Clea
     if (showSignedOut) step('contacts view', showSignedOut);
     step('event log visibility', () => steps.updateEventLogVisibility());
     step('status', () => ctx.updateStatus('Disconnected'));
+    try {
+      await steps.renderCallHistory();
+    } catch (error) {
+      console.error('Clear All: history rendering failed:', error);
+    }
     // Last of the wipes: the stores are empty and the event log's memory too, so nothing old is written back after it.
     if (steps.clearPageData) {
       try {
@@ -243,11 +248,6 @@ export function createClearAll(ctx: ClearAllContext, steps: ClearAllSteps): Clea
         console.error('Clear All: page data clear failed:', error);
         failures.push({ step: 'pageData', line: `Clear All: page data clear failed: ${messageOf(error)}` });
       }
-    }
-    try {
-      await steps.renderCallHistory();
-    } catch (error) {
-      console.error('Clear All: history rendering failed:', error);
     }
 
     if (failures.length > 0) {

@@ -118,8 +118,8 @@ describe('clear all saved data', () => {
       'contacts signed out',
       'event log visibility',
       'status Disconnected',
-      'page data cleared',
       'history rendered',
+      'page data cleared',
     ]);
     expect(alerts).toEqual([]);
     expect(logLines).toEqual([]);
