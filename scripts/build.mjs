@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostExternal } from './host-externals.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -20,8 +21,6 @@ function gitHash() {
   }
 }
 
-// Host-side bundles: Electron and the auto-update library stay external (loaded at run time only).
-const hostExternal = ['electron', 'electron-updater', 'playwright-core'];
 const hostBundles = [
   { entry: 'src/main.ts', file: 'main.js' },
   { entry: 'src/bridge.ts', file: 'bridge.js' },

@@ -13,6 +13,7 @@ import {
   powerMonitor,
   safeStorage,
   screen,
+  session,
   shell,
   type WebContents,
 } from 'electron';
@@ -36,7 +37,9 @@ import { trayUpdateSteps } from './host/tray-updates-steps';
 import { releaseFeedUrl } from './host/update-setup';
 import { createFetchText, UPDATE_CHANNEL } from './lib/app-updater';
 import { systemClock, systemTimers } from './lib/timers';
-import { nodePageSecretHandlers } from './host/page-secrets-node';
+import { nodePageSecrets } from './host/page-secrets-node';
+import { createPageDataClear } from './host/page-data-clear';
+import { PAGE_PARTITION } from './host/main-window';
 
 const logger = createConsoleLogger(console, 'main');
 
@@ -227,6 +230,8 @@ const trayAndUpdates = trayUpdateSteps({
   logger,
 });
 
+const pageSecrets = nodePageSecrets(app.getPath('userData'), logger.child('page-secrets'));
+
 const host = new KelmariHost({
   app,
   windows,
@@ -254,7 +259,16 @@ const host = new KelmariHost({
     onResume: (listener) => powerMonitor.on('resume', listener),
   },
   openExternal: (url) => shell.openExternal(url),
-  pageSecrets: nodePageSecretHandlers(app.getPath('userData'), logger.child('page-secrets')),
+  pageSecrets: pageSecrets.handlers(),
+  clearPageData: createPageDataClear({
+    clearStorage: async () => {
+      const pageSession = session.fromPartition(PAGE_PARTITION);
+      await pageSession.clearStorageData();
+      await pageSession.clearCache();
+    },
+    replaceSecretKey: () => pageSecrets.replaceKey(),
+    logger: logger.child('page-data'),
+  }),
   steps: {
     setupProvisioningDevice: () =>
       setupNodeDeviceService({

@@ -14,7 +14,8 @@ import type { HostWindowEvents, WindowFactory } from '../host/host-window';
 import { PERMISSION_ALLOW_LIST } from '../host/main-window';
 import { setupNodeDeviceService } from '../host/device-setup-node';
 import { NO_SECRET_PROTECTION } from '../host/secret-protection';
-import { nodePageSecretHandlers } from '../host/page-secrets-node';
+import { nodePageSecrets } from '../host/page-secrets-node';
+import { createPageDataClear } from '../host/page-data-clear';
 import { createChromiumWindow, FrameViews } from './chromium-window';
 import { createBindingTransport } from './binding-transport';
 import { createGoogleSignInForHost } from '../host/google-signin-host';
@@ -26,7 +27,7 @@ import { createFetchText, UPDATE_CHANNEL, type InstallFacts } from '../lib/app-u
 import { systemClock, systemTimers, type Timers } from '../lib/timers';
 import { trayUpdateSteps, type TrayUpdateSteps } from '../host/tray-updates-steps';
 import { createBrowserTray, type BrowserTray } from './terminal-tray';
-import { createFeedUpdater } from './feed-updater';
+import { createFeedUpdater, type FeedUpdater } from './feed-updater';
 import { BUILT_IN_RELEASE_FEED_URL } from '../lib/carrier-defaults';
 
 /** How the browser host pretends to be installed, for trying updates here: none is a development run. */
@@ -36,7 +37,7 @@ export interface BrowserHostUpdateOptions {
   feedUrl: string;
   install: BrowserInstallKind;
   timers?: Timers;
-  /** Tests only: how long the manifest request may go unanswered. */
+  /** Tests only: how long a feed request may go unanswered (the manifest, and the stand-in updater's requests). */
   fetchTimeoutMs?: number;
 }
 
@@ -242,9 +243,13 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
   let closed = false;
   let markClosed!: () => void;
   const closedAll = new Promise<void>((resolve) => (markClosed = resolve));
+  let feedUpdater: FeedUpdater | null = null;
   const close = async () => {
     if (closed) return closedAll;
     closed = true;
+    // The update schedule and its requests run in this process too: none may outlive the phone.
+    trayAndUpdates.updates()?.controller.stop();
+    feedUpdater?.close();
     // The agent server listens in this process: it must not outlive the browser.
     await host.stopAgentServer?.().catch(() => undefined);
     await Promise.all([context.close().catch(() => undefined), signinWindows.close()]);
@@ -283,8 +288,8 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
       currentVersion: options.settings.appVersion,
       platform: 'linux',
       arch: process.arch,
-      createUpdater: () =>
-        createFeedUpdater({
+      createUpdater: () => {
+        feedUpdater = createFeedUpdater({
           feedUrl: updateOptions.feedUrl,
           channel: UPDATE_CHANNEL,
           currentVersion: options.settings.appVersion,
@@ -295,7 +300,11 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
             options.logger.info(`Restarting into Kelmari ${version} (the browser host closes its window)`);
             host.quit();
           },
-        }),
+          timers: updateOptions.timers ?? systemTimers,
+          ...(updateOptions.fetchTimeoutMs !== undefined ? { timeoutMs: updateOptions.fetchTimeoutMs } : {}),
+        });
+        return feedUpdater;
+      },
       fetchText: createFetchText((url, init) => globalThis.fetch(url, init), {
         timers: updateOptions.timers ?? systemTimers,
         ...(updateOptions.fetchTimeoutMs !== undefined ? { timeoutMs: updateOptions.fetchTimeoutMs } : {}),
@@ -327,6 +336,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
       });
     },
   };
+  const pageSecrets = nodePageSecrets(options.appDataDir, options.logger);
   const host = new KelmariHost({
     // As Electron's app: every quit passes the host's before-quit first, which may hold it until the page let go.
     app: {
@@ -353,7 +363,12 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
       onResume: (listener) => void resumeListeners.push(listener),
     },
     openExternal: options.openExternal ?? ((url) => openWithSystem(url)),
-    pageSecrets: nodePageSecretHandlers(options.appDataDir, options.logger),
+    pageSecrets: pageSecrets.handlers(),
+    clearPageData: createPageDataClear({
+      clearStorage: () => clearOriginStorage(context, page),
+      replaceSecretKey: () => pageSecrets.replaceKey(),
+      logger: options.logger,
+    }),
     steps: {
       createTray: trayAndUpdates.createTray,
       setupUpdates: trayAndUpdates.setupUpdates,
@@ -393,6 +408,18 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     },
     close,
   };
+}
+
+/** Removes the app page's origin storage from the profile on disk, as Electron's clearStorageData does for its partition. */
+async function clearOriginStorage(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    const origin = await page.evaluate(() => location.origin);
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    await cdp.send('Network.clearBrowserCache');
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }
 
 function withStartupArgument(

@@ -157,8 +157,12 @@ export async function setupAgentAccess(host: KelmariHost, deps: AgentAccessDeps)
       return view();
     },
     resetAgentSettings: async () => {
-      store.reset();
-      await server.sync();
+      try {
+        store.reset();
+      } finally {
+        // The listener stops whatever the file does: the settings in memory are already the fresh ones.
+        await server.sync();
+      }
       return view();
     },
     sendAgentResult: (payload) => void bridge.settle(payload),

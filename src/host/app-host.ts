@@ -3,7 +3,7 @@
  * close-hides / quit-quits, and the bridge operations that exist before start-up.
  *
  * States: starting -> (lock refused: quit) | shown <-> hidden -> quitting.
- * `isQuitting` never goes back to false.
+ * `isQuitting` goes back to false only when an update install does not go ahead.
  */
 import { pathToFileURL } from 'node:url';
 import type { Logger } from '../lib/logger';
@@ -17,6 +17,7 @@ import {
   type HostBridge,
   type HostBridgeTransport,
   type MessageHandler,
+  type PageDataBridgeHandlers,
   type PageSecretBridgeHandlers,
   type SignInBridgeHandlers,
   type SupportBridgeHandlers,
@@ -79,6 +80,8 @@ export interface KelmariHostDeps {
   pageSecrets?: PageSecretBridgeHandlers;
   /** The bound on the page's clean-up before a quit; the system's by default. */
   timers?: Timers;
+  /** Removes the page's storage from disk and replaces the page secret key (Clear All); without it the request fails. */
+  clearPageData?(): Promise<void>;
   logger: Logger;
 }
 
@@ -425,5 +428,8 @@ export class KelmariHost {
       this._deps.pageSecrets ?? { sealPageSecret: unavailable, openPageSecret: unavailable },
       () => new Error(PAGE_SECRET_REFUSED_MESSAGE),
     );
+    const clearPageData = this._deps.clearPageData;
+    const pageData: PageDataBridgeHandlers = { clearPageData: () => (clearPageData ? clearPageData() : unavailable()) };
+    this.bridge.installRequests(pageData, () => new Error(PAGE_SECRET_REFUSED_MESSAGE));
   }
 }

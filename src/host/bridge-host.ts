@@ -50,6 +50,7 @@ export type SignInRequestName = 'openOAuthWindow';
 export type SupportRequestName = 'openSupportEmail';
 export type PageSecretRequestName = 'sealPageSecret' | 'openPageSecret';
 export type WindowRequestName = 'showMainWindow' | 'bringWindowForward' | 'setMissedCallCount';
+export type PageDataRequestName = 'clearPageData';
 
 export type DeviceBridgeHandlers = BridgeHandlerMap<DeviceRequestName>;
 export type AgentBridgeHandlers = BridgeHandlerMap<AgentRequestName>;
@@ -58,6 +59,7 @@ export type SignInBridgeHandlers = BridgeHandlerMap<SignInRequestName>;
 export type SupportBridgeHandlers = BridgeHandlerMap<SupportRequestName>;
 export type PageSecretBridgeHandlers = BridgeHandlerMap<PageSecretRequestName>;
 export type WindowBridgeHandlers = BridgeHandlerMap<WindowRequestName>;
+export type PageDataBridgeHandlers = BridgeHandlerMap<PageDataRequestName>;
 
 export interface HostBridgeOptions {
   transport: HostBridgeTransport;

@@ -52,6 +52,8 @@ export interface PageSecretServiceOptions {
 export interface PageSecretService {
   seal(plain: unknown): Promise<string>;
   open(sealed: unknown): Promise<string>;
+  /** Writes a new key over the old one (Clear All): nothing sealed before can be opened again. */
+  replaceKey(): Promise<void>;
   handlers(): PageSecretBridgeHandlers;
 }
 
@@ -173,9 +175,29 @@ export function createPageSecretService(options: PageSecretServiceOptions): Page
     }
   }
 
+  async function replaceKey(): Promise<void> {
+    await keyCreation?.catch(() => undefined);
+    keyLoad = null;
+    const raw = crypto.getRandomValues(new Uint8Array(KEY_BYTES));
+    try {
+      await atomicWrite({ fs, processId: options.processId, randomUUID: () => crypto.randomUUID() }, options.keyPath, raw);
+    } catch {
+      raw.fill(0);
+      // Without a new key file the old one must still go; the next seal then makes one.
+      try {
+        await fs.unlink(options.keyPath);
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') throw new PageSecretFailure('unavailable');
+      }
+      return;
+    }
+    keyLoad = Promise.resolve(await importKey(raw));
+  }
+
   return {
     seal,
     open,
+    replaceKey,
     handlers: () => ({
       sealPageSecret: (arg) => seal(arg),
       openPageSecret: (arg) => open(arg),

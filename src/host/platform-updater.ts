@@ -44,7 +44,20 @@ export function adaptUpdater(updater: AppUpdater): PlatformUpdater {
       // Already reported by the "error" event; caught here so it is not reported twice or left unhandled.
       result?.downloadPromise?.catch(() => undefined);
     },
-    quitAndInstall: (isSilent, isForceRunAfter) => updater.quitAndInstall(isSilent, isForceRunAfter),
+    // The library reports an install it cannot start through its "error" event, during this call, and then stays running.
+    quitAndInstall: (isSilent, isForceRunAfter) => {
+      let failed = false;
+      const onError = () => {
+        failed = true;
+      };
+      updater.on('error', onError);
+      try {
+        updater.quitAndInstall(isSilent, isForceRunAfter);
+      } finally {
+        updater.removeListener('error', onError);
+      }
+      return !failed;
+    },
   };
 }
 

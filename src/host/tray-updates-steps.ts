@@ -60,8 +60,13 @@ export function trayUpdateSteps(options: TrayUpdateStepsOptions): TrayUpdateStep
         sendShowUpdatesToPage: () => host.sendToPage('onShowUpdates'),
         isCallBusy: () => host.isCallBusy(),
         markQuitting: () => {
+          const before = host.isQuitting;
           host.isQuitting = true;
-          return host.releasePageForQuit();
+          return host.releasePageForQuit().then(() => () => {
+            host.isQuitting = before;
+            // The page let go of its calls and registration for the restart: it registers again.
+            host.resumeAfterAbandonedQuit();
+          });
         },
         refreshTrayMenu: () => tray?.refreshTrayMenu(),
       },

@@ -39,8 +39,11 @@ export interface UpdateHost {
   sendStatusToPage(status: AppUpdateStatus): void;
   sendShowUpdatesToPage(): void;
   isCallBusy(): Promise<boolean>;
-  /** Closing the window then quits instead of hiding it; settles once the page let go of its calls and registration. */
-  markQuitting(): void | Promise<void>;
+  /**
+   * Closing the window then quits instead of hiding it; settles once the page let go of its calls and
+   * registration, with how to undo both when the install does not go ahead.
+   */
+  markQuitting(): Promise<() => void>;
   refreshTrayMenu(): void;
 }
 

@@ -20,6 +20,12 @@ export const UPDATE_CHANNEL = 'kelmari';
 export const UPDATE_PRODUCT_NAME = 'Kelmari';
 export const DOWNLOAD_PAGE_FILE = 'kelmari-download.html';
 export const NO_MANIFEST_VERSION = 'The update manifest has no version';
+/** A channel manifest is a few hundred bytes; a feed that sends more is not read further. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+export const MANIFEST_TOO_LARGE = 'The update manifest is larger than 1 MB';
+/** The auto-update library refuses longer versions too; the tray and banner show the version. */
+export const MAX_VERSION_LENGTH = 256;
+export const VERSION_TOO_LONG = `The update manifest's version is longer than ${MAX_VERSION_LENGTH} characters`;
 
 export type InstallMode = 'auto' | 'manual' | 'none';
 
@@ -41,7 +47,8 @@ export type AppUpdateStatus = {
   downloadUrl: string;
 };
 
-export type InstallRefusal = 'not-ready' | 'busy';
+/** "failed": the updater could not start the install, and the app goes on running. */
+export type InstallRefusal = 'not-ready' | 'busy' | 'failed';
 export type InstallOutcome = { ok: true } | { ok: false; reason: InstallRefusal };
 
 /** What `detectInstall` reads about the running copy. */
@@ -127,6 +134,48 @@ export function manifestVersion(text: string): string | null {
   return null;
 }
 
+/** The manifest's version, or a failure when it has none or one too long to be a version. */
+export function readManifestVersion(text: string): string {
+  const version = manifestVersion(text);
+  if (version === null) throw new Error(NO_MANIFEST_VERSION);
+  if (version.length > MAX_VERSION_LENGTH) throw new Error(VERSION_TOO_LONG);
+  return version;
+}
+
+/** What the text fetcher reads of an answer's body. */
+export interface AnswerBody {
+  body: ReadableStream<Uint8Array> | null;
+}
+
+/**
+ * The body as UTF-8 text, read chunk by chunk (after any content decoding) and
+ * abandoned as soon as it passes `limit` bytes.
+ */
+export async function readBodyText(answer: AnswerBody, limit: number, tooLarge: string, onChunk?: () => void): Promise<string> {
+  const reader = answer.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const part = await reader.read();
+    if (part.done) break;
+    onChunk?.();
+    received += part.value.byteLength;
+    if (received > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(tooLarge);
+    }
+    chunks.push(part.value);
+  }
+  const joined = new Uint8Array(received);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(joined);
+}
+
 /** One line describing a failure, at most MAX_ERROR_LENGTH characters. */
 export function errorText(failure: unknown): string {
   let text: string;
@@ -183,11 +232,9 @@ export function trayUpdateItem(status: AppUpdateStatus | null | undefined, produ
 
 /** What the host's HTTP client offers the text fetcher. */
 export interface HttpGet {
-  (url: string, init: { method: 'GET'; cache: 'no-store'; headers: Record<string, string>; signal: AbortSignal }): Promise<{
-    ok: boolean;
-    status: number;
-    text(): Promise<string>;
-  }>;
+  (url: string, init: { method: 'GET'; cache: 'no-store'; headers: Record<string, string>; signal: AbortSignal }): Promise<
+    AnswerBody & { ok: boolean; status: number }
+  >;
 }
 
 export type FetchText = (url: string) => Promise<string>;
@@ -200,7 +247,10 @@ export interface FetchTextOptions {
   timeoutMs?: number;
 }
 
-/** A GET that bypasses every cache; a non-2xx answer fails with its status and the URL; a late one is abandoned. */
+/**
+ * A GET that bypasses every cache; a non-2xx answer fails with its status and the URL; a late one is
+ * abandoned, and so is a body larger than a manifest can be.
+ */
 export function createFetchText(httpGet: HttpGet, options: FetchTextOptions): FetchText {
   const limit = options.timeoutMs ?? FETCH_TIMEOUT_MS;
   return async (url) => {
@@ -217,13 +267,18 @@ export function createFetchText(httpGet: HttpGet, options: FetchTextOptions): Fe
         headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
         signal: abort.signal,
       });
-      if (!answer.ok || answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status} for ${url}`);
-      return await answer.text();
+      if (!answer.ok || answer.status < 200 || answer.status > 299) {
+        await answer.body?.cancel().catch(() => undefined);
+        throw new Error(`HTTP ${answer.status} for ${url}`);
+      }
+      return await readBodyText(answer, MAX_MANIFEST_BYTES, MANIFEST_TOO_LARGE);
     } catch (error) {
       if (timedOut) throw new Error(`No answer within ${Math.round(limit / 1000)} s from ${url}`);
       throw error;
     } finally {
       options.timers.clearTimeout(timer);
+      // Whatever was not read (an oversized body) is not downloaded further.
+      abort.abort();
     }
   };
 }
@@ -242,7 +297,8 @@ export interface PlatformUpdater {
   on<K extends keyof UpdaterEventMap>(event: K, listener: UpdaterEventMap[K]): unknown;
   /** Starts a check; a background download's failure reaches only the "error" event. */
   checkForUpdates(): Promise<unknown>;
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  /** Quits into the installer; false when the install does not go ahead (the failure reaches the "error" event). */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): boolean;
 }
 
 export interface UpdateLogger {
@@ -267,8 +323,11 @@ export interface UpdateControllerOptions {
   isBusy(): Promise<boolean>;
   onStatus(status: AppUpdateStatus): void;
   onReady(version: string): void;
-  /** Readies the quit of a restart; the install waits for it (the host bounds how long). */
-  prepareQuit(): void | Promise<void>;
+  /**
+   * Readies the quit of a restart (the install waits for it; the host bounds how long) and answers
+   * how to undo it when the install does not go ahead.
+   */
+  prepareQuit(): Promise<() => void>;
   logger: UpdateLogger;
   timers: Timers;
 }
@@ -342,8 +401,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
     change({ state: 'checking', error: null });
     try {
       const url = options.feedUrl + channelFile(options.channel, options.platform, options.arch);
-      const version = manifestVersion(await options.fetchText(url));
-      if (version === null) throw new Error(NO_MANIFEST_VERSION);
+      const version = readManifestVersion(await options.fetchText(url));
       if (isNewer(version, options.currentVersion)) change({ state: 'available', version });
       else change({ state: 'up-to-date', version: null });
     } catch (error) {
@@ -390,9 +448,17 @@ export function createUpdateController(options: UpdateControllerOptions): Update
     if (status.state !== 'ready' || !updater) return { ok: false, reason: 'not-ready' };
     const busy = await withTimeout(() => options.isBusy(), BUSY_CHECK_TIMEOUT_MS, true, timers);
     if (busy !== false) return { ok: false, reason: 'busy' };
-    await options.prepareQuit();
-    updater.quitAndInstall(true, true);
-    return { ok: true };
+    const undoQuit = await options.prepareQuit();
+    let goingAhead = false;
+    try {
+      goingAhead = updater.quitAndInstall(true, true);
+    } catch (error) {
+      change({ state: 'error', error: errorText(error) });
+    }
+    if (goingAhead) return { ok: true };
+    // The app keeps running: closing the window must hide it again.
+    undoQuit();
+    return { ok: false, reason: 'failed' };
   }
 
   return { start, stop, check, install, status: copy };

@@ -64,6 +64,8 @@ export interface BridgeRequests {
   bringWindowForward: { arg: void; result: void };
   /** How many calls were missed since the user last opened the call history (the tray's tooltip shows it). */
   setMissedCallCount: { arg: number; result: void };
+  /** After the page emptied its stores: its storage leaves the disk and the page secret key is replaced. */
+  clearPageData: { arg: void; result: void };
 }
 
 /** One-way messages: the page tells the host and expects no answer. */
@@ -129,6 +131,7 @@ export const BRIDGE_REQUEST_GUARDED: { readonly [K in BridgeRequestName]: boolea
   showMainWindow: true,
   bringWindowForward: true,
   setMissedCallCount: true,
+  clearPageData: true,
 };
 
 export const BRIDGE_MESSAGE_GUARDED: { readonly [K in BridgeMessageName]: boolean } = {

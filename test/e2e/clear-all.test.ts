@@ -3,12 +3,15 @@
  * host with the real device service behind the bridge; a ringing call from a
  * peer on the local SIP service for the refusal.
  */
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
 import { startSipService, type SipService } from '../../rigs/sip/sip-service';
+import { freeTcpPort } from '../../rigs/sip/ports';
+import { connectAgent } from '../support/agent-client';
 import { openRegisteredPhone } from '../support/in-call-page';
 import { launchPhone, tempDir, type PhoneHandle } from '../support/phone-harness';
 import { readPageStore, writePageStore } from '../support/registration-page';
@@ -77,7 +80,55 @@ async function pressClearAll(page: Page): Promise<void> {
   await page.click('#clearAllDataBtn');
 }
 
+/** Every file under the folders that holds one of the values, in one of the encodings Chromium stores text in. */
+function filesHolding(folders: string[], values: string[]): string[] {
+  const needles = values.flatMap((value) => [Buffer.from(value, 'latin1'), Buffer.from(value, 'utf16le')]);
+  const found: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile()) {
+        const bytes = readFileSync(path);
+        if (needles.some((needle) => bytes.includes(needle))) found.push(path);
+      }
+    }
+  };
+  folders.forEach(walk);
+  return found;
+}
+
+type SecretBridge = { kelmariBridge: { sealPageSecret(plain: string): Promise<string>; openPageSecret(sealed: string): Promise<string> } };
+const PAGE_SECRET_KEY = 'page-secrets.key';
+
 describe('clear all saved data', () => {
+  it('after a clear and a restart, no saved value is left on disk and the old page secret key is gone', async () => {
+    const { phone } = await phoneWithSavedData();
+    const { page, profileDir, appDataDir } = phone;
+    const email = 'front.desk.7731@example.test';
+    const pollToken = 'poll-token-5be1c0e7a9d3';
+    const sealed = await page.evaluate((plain) => (window as unknown as SecretBridge).kelmariBridge.sealPageSecret(plain), pollToken);
+    await writePageStore(page, 'google_contacts_cache_email', email);
+    await writePageStore(page, 'google_contacts_cache', [{ name: 'Front Desk', email, phoneNumbers: [{ number: '2125550163', type: 'work' }] }]);
+    await writePageStore(page, 'kelmari_provisioning_pending', { phoneNumber: '2125550100', pollToken: sealed });
+    const oldKey = readFileSync(join(appDataDir, PAGE_SECRET_KEY));
+    const values = ['2125550147', '2125550163', email, sealed.slice(0, 40), 'Front Desk'];
+    expect(filesHolding([profileDir, appDataDir], values)).not.toEqual([]);
+
+    await pressClearAll(page);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Disconnected' && (document.getElementById('username') as HTMLInputElement).value === '');
+    await expect.poll(() => existsSync(join(appDataDir, PAGE_SECRET_KEY)) && readFileSync(join(appDataDir, PAGE_SECRET_KEY)).equals(oldKey)).toBe(false);
+    await phone.close();
+    const again = await launchPhone({ profileDir, appDataDir });
+    cleanups.push(() => again.close());
+    await expect(
+      again.page.evaluate((value) => (window as unknown as SecretBridge).kelmariBridge.openPageSecret(value), sealed),
+    ).rejects.toThrow('The saved secret is unreadable.');
+    await again.close();
+    expect(filesHolding([profileDir, appDataDir], values)).toEqual([]);
+    if (existsSync(join(appDataDir, PAGE_SECRET_KEY))) expect(readFileSync(join(appDataDir, PAGE_SECRET_KEY)).equals(oldKey)).toBe(false);
+  });
+
   it('after a clear and a reload: empty form, no history, the system appearance, no device record, a new Contact token', async () => {
     const { phone, dialogs, token } = await phoneWithSavedData();
     const { page } = phone;
@@ -86,8 +137,8 @@ describe('clear all saved data', () => {
     expect(await page.title()).toBe('Kelmari Phone v3.9.3 (2 missed)');
     await pressClearAll(page);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Disconnected' && (document.getElementById('username') as HTMLInputElement).value === '');
-    // The missed calls went with the history they counted.
-    expect(await page.title()).toBe('Kelmari Phone v3.9.3');
+    // The missed calls went with the history they counted (the history is drawn late in the clear).
+    await expect.poll(() => page.title()).toBe('Kelmari Phone v3.9.3');
     expect(await page.isVisible('#missedBadge')).toBe(false);
     await expect.poll(() => existsSync(join(phone.appDataDir, RECORD_FILE))).toBe(false);
     expect(dialogs).toEqual([{ kind: 'confirm', text: CONFIRMATION }]);
@@ -132,6 +183,45 @@ describe('clear all saved data', () => {
     expect(await readPageStore(page, 'kelmari_history')).toBeUndefined();
     const lines = await logLines(page);
     expect(lines.some((l) => /\] Clear All: device cleanup failed: .*Could not remove secure device settings\./.test(l))).toBe(true);
+  });
+
+  it('with the app-data folder unremovable, agent access still stops, and the alert and the log name every failed step', async () => {
+    const { phone, dialogs } = await phoneWithSavedData();
+    const { page, appDataDir } = phone;
+    const port = await freeTcpPort();
+    type AgentBridge = { kelmariBridge: { updateAgentSettings(patch: object): Promise<{ token: string; status: { running: boolean } }> } };
+    const view = await page.evaluate(
+      (patch) => (window as unknown as AgentBridge).kelmariBridge.updateAgentSettings(patch),
+      { enabled: true, port, policy: 'allow-all' },
+    );
+    expect(view.status.running).toBe(true);
+    await (await connectAgent(`http://127.0.0.1:${port}/mcp`, view.token)).close();
+    // Folders where the device record and the agent settings were: the host can neither remove nor replace them.
+    for (const name of [RECORD_FILE, 'agent-mcp.json']) {
+      rmSync(join(appDataDir, name));
+      mkdirSync(join(appDataDir, name));
+      writeFileSync(join(appDataDir, name, 'held-open'), 'another program');
+    }
+    await pressClearAll(page);
+    await expect.poll(() => dialogs.length).toBe(2);
+    expect(dialogs[1]).toEqual({
+      kind: 'alert',
+      text: 'Saved data was not completely cleared: Kelmari could not remove its encrypted device data and the agent access settings. Close other programs that may be using the Kelmari folder, then choose Clear All Saved Data again.',
+    });
+    // Nothing listens on the old port any more (a refused token would not show that).
+    await expect(
+      new Promise((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.destroy();
+          resolve('connected');
+        });
+        socket.on('error', reject);
+      }),
+    ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    const lines = await logLines(page);
+    expect(lines.some((l) => /\] Clear All: device cleanup failed: /.test(l))).toBe(true);
+    expect(lines.some((l) => /\] Agent access reset failed: .*agent-mcp\.json/.test(l))).toBe(true);
+    expect(await page.isChecked('#agentEnabled')).toBe(false);
   });
 
   it('a settings save under way or armed a moment before the clear does not bring the settings back', async () => {

@@ -31,6 +31,14 @@ export type IpcHandler = Parameters<Electron.IpcMain['handle']>[1];
 export type IpcListener = Parameters<Electron.IpcMain['on']>[1];
 
 export class FakeSession {
+  /** What was wiped, in order ("storage", "cache"). */
+  readonly cleared: string[] = [];
+  async clearStorageData(): Promise<void> {
+    this.cleared.push('storage');
+  }
+  async clearCache(): Promise<void> {
+    this.cleared.push('cache');
+  }
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
@@ -270,6 +278,8 @@ export interface FakeMainElectron {
   fetched: { url: string; init: RequestInit | undefined }[];
   /** What the network answers every fetch with. */
   fetchAnswer: () => Response;
+  /** The sessions asked for by partition name (`session.fromPartition`). */
+  partitions: Map<string, FakeSession>;
   ready(): Promise<void>;
 }
 
@@ -324,6 +334,14 @@ export function fakeMainElectron(userData: string, options: FakeMainElectronOpti
     workArea: { x: 0, y: 0, width: 1920, height: 1040 } as Electron.Rectangle,
     fetched: [] as { url: string; init: RequestInit | undefined }[],
     fetchAnswer: () => new Response('not here', { status: 404 }),
+    partitions: new Map<string, FakeSession>(),
+    partition(name: string): FakeSession {
+      const existing = fake.partitions.get(name);
+      if (existing) return existing;
+      const made = new FakeSession();
+      fake.partitions.set(name, made);
+      return made;
+    },
   };
   const screen: Pick<Electron.Screen, 'getDisplayMatching'> = {
     getDisplayMatching: (rect) => {
@@ -351,6 +369,7 @@ export function fakeMainElectron(userData: string, options: FakeMainElectronOpti
     nativeTheme,
     Notification: FakeNotification,
     net,
+    session: { fromPartition: (partition: string) => fake.partition(partition) },
   } as unknown as Partial<typeof Electron>;
   return {
     module,
@@ -367,6 +386,7 @@ export function fakeMainElectron(userData: string, options: FakeMainElectronOpti
       fake.workArea = area;
     },
     nativeTheme,
+    partitions: fake.partitions,
     get fetched() {
       return fake.fetched;
     },

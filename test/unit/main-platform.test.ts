@@ -4,7 +4,7 @@
  * the auto-update library (faked: it reads Electron as it loads), the page
  * secret service, the support address and the power relay.
  */
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +18,7 @@ import { signinWindowPlacement } from '../../src/lib/google-signin';
 import { channelFile, DOWNLOAD_PAGE_FILE, UPDATE_CHANNEL } from '../../src/lib/app-updater';
 import { PAGE_SECRET_KEY_FILE_NAME } from '../../src/lib/page-secret-rules';
 import { planEngineSwitches } from '../../src/host/engine-switches';
-import { LIST_AUDIO_INPUTS } from '../../src/host/main-window';
+import { LIST_AUDIO_INPUTS, PAGE_PARTITION } from '../../src/host/main-window';
 import { PAGE_QUIT_RELEASE_SCRIPT } from '../../src/host/app-host';
 import { readStartupConfig } from '../../src/types/startup-config';
 import {
@@ -52,6 +52,10 @@ class FakeUpdater {
     this.events.set(event, [...(this.events.get(event) ?? []), listener]);
     return this;
   }
+  removeListener(event: string, listener: (...args: unknown[]) => void): this {
+    this.events.set(event, (this.events.get(event) ?? []).filter((l) => l !== listener));
+    return this;
+  }
   emit(event: string, ...args: unknown[]): void {
     for (const listener of this.events.get(event) ?? []) listener(...args);
   }
@@ -59,7 +63,13 @@ class FakeUpdater {
     this.checks += 1;
     return Promise.resolve(null);
   }
-  quitAndInstall(): void {}
+  installs = 0;
+  /** As the library does when its install step fails: the "error" event during the call, and the app stays. */
+  installFails = false;
+  quitAndInstall(): void {
+    this.installs += 1;
+    if (this.installFails) this.emit('error', new Error('spawn EACCES'));
+  }
 }
 const updaterClass = (kind: string) =>
   class extends FakeUpdater {
@@ -312,6 +322,24 @@ describe('update glue', () => {
     expect(FakeTray.made[0]!.menu?.labels()).toHaveLength(4);
   });
 
+  it.each([
+    [false, { ok: true }, false],
+    [true, { ok: false, reason: 'failed' }, true],
+  ])('a restart into the update whose install fails=%s answers %j; the window then hides on close=%s and the page loads afresh to register again', async (fails, outcome, hides) => {
+    const glue = await startGlue({ isPackaged: true, env: { APPIMAGE: '/opt/Kelmari.AppImage' } });
+    const updater = FakeUpdater.made[0]!;
+    updater.installFails = fails;
+    updater.emit('update-downloaded', { version: '4.0.0' });
+    glue.win.webContents.scriptAnswer = () => false;
+    const loadsBefore = glue.win.loaded.length;
+    await expect(glue.call('installUpdate')).resolves.toEqual(outcome);
+    expect(updater.installs).toBe(1);
+    expect(glue.win.loaded.length - loadsBefore).toBe(fails ? 1 : 0);
+    const preventDefault = vi.fn();
+    glue.win.emit('close', { preventDefault } as unknown as Electron.Event);
+    expect(preventDefault.mock.calls.length > 0).toBe(hides);
+  });
+
   it('checks the feed’s manifest over the network for a manual install, and opens the download page in the system browser', async () => {
     const glue = await startGlue({ isPackaged: true });
     expect(glue.required).not.toContain('electron-updater');
@@ -331,6 +359,18 @@ describe('page secrets, support address and power glue', () => {
     expect(sealed).not.toContain('sip password');
     await expect(glue.call('openPageSecret', sealed)).resolves.toBe('sip password');
     expect(existsSync(join(glue.userData, PAGE_SECRET_KEY_FILE_NAME))).toBe(true);
+  });
+
+  it("a clear wipes the page partition's storage and cache and writes a new page secret key", async () => {
+    const glue = await startGlue();
+    const sealed = await glue.call('sealPageSecret', 'poll token');
+    const keyFile = join(glue.userData, PAGE_SECRET_KEY_FILE_NAME);
+    const oldKey = readFileSync(keyFile);
+    await glue.call('clearPageData');
+    expect(glue.electron.partitions.get(PAGE_PARTITION)?.cleared).toEqual(['storage', 'cache']);
+    expect(readFileSync(keyFile).equals(oldKey)).toBe(false);
+    await expect(glue.call('openPageSecret', sealed)).rejects.toThrow('The saved secret is unreadable.');
+    await expect(glue.call('openPageSecret', await glue.call('sealPageSecret', 'next'))).resolves.toBe('next');
   });
 
   it('opens only the built-in support address, and nothing else at start-up', async () => {

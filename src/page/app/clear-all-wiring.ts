@@ -128,6 +128,7 @@ export function installClearAll(
   };
   const bridge = ctx.bridge;
   if (bridge && typeof bridge.resetAgentSettings === 'function') steps.resetAgentSettings = () => bridge.resetAgentSettings();
+  if (bridge && typeof bridge.clearPageData === 'function') steps.clearPageData = () => bridge.clearPageData();
 
   const clearAll = createClearAll(ctx, steps);
   buildPanel(doc)?.addEventListener('click', () => void clearAll.onClearAllClick());

@@ -15,6 +15,27 @@ export const CLEAR_ALL_CONFIRMATION =
 export const DEVICE_CLEANUP_FAILED_ALERT =
   'Saved data was cleared, but Kelmari could not remove its encrypted device data. Close other programs that may be using the Kelmari folder, then choose Clear All Saved Data again.';
 
+/** The steps whose failure the final alert names. */
+export type ClearFailureStep = 'device' | 'storage' | 'pageData' | 'agent';
+
+/** What the alert calls each failed step, in the order the clear runs them. */
+export const CLEAR_FAILURE_NAMES: { readonly [K in ClearFailureStep]: string } = {
+  device: 'its encrypted device data',
+  storage: 'the saved settings, history and contacts',
+  pageData: "the page's stored files and their key",
+  agent: 'the agent access settings',
+};
+
+/** The final alert after a clear in which the named steps failed; the device alone keeps its own text. */
+export function clearFailedAlert(failed: readonly ClearFailureStep[]): string {
+  if (failed.length === 1 && failed[0] === 'device') return DEVICE_CLEANUP_FAILED_ALERT;
+  const names = (Object.keys(CLEAR_FAILURE_NAMES) as ClearFailureStep[])
+    .filter((step) => failed.includes(step))
+    .map((step) => CLEAR_FAILURE_NAMES[step]);
+  const list = names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names.at(-1)}` : (names[0] ?? '');
+  return `Saved data was not completely cleared: Kelmari could not remove ${list}. Close other programs that may be using the Kelmari folder, then choose Clear All Saved Data again.`;
+}
+
 /** The enrollment controller's whole-store clear: invalidates its steps, cancels a pending enrollment, clears storage inside its queue. */
 export interface EnrollmentStoreClear {
   clearAll(storeClear: () => Promise<void>): Promise<unknown>;
@@ -49,6 +70,8 @@ export interface ClearAllSteps {
   /** Empties the settings form and the dial box without saving. */
   resetFormFields(): void;
   applyTheme(preference: 'system'): void;
+  /** The host removes page storage's files from disk and replaces the page secret key, when the bridge offers it. */
+  clearPageData?(): Promise<unknown>;
   /** Agent access: the bridge operation, when the bridge offers it. */
   resetAgentSettings?(): Promise<unknown>;
   renderAgentAccess?(view: unknown): void;
@@ -173,13 +196,15 @@ export function createClearAll(ctx: ClearAllContext, steps: ClearAllSteps): Clea
     step('form', () => steps.resetFormFields());
     step('appearance', () => steps.applyTheme('system'));
 
-    let deviceFailure: string | null = null;
+    // Each failure is logged once the event log has been emptied (or the wipe would erase it) and named in the alert.
+    const failures: { step: ClearFailureStep; line: string }[] = [];
     if (deviceClear) {
       try {
         await deviceClear;
       } catch (error) {
-        deviceFailure = messageOf(error);
-        console.error('Clear All: device cleanup failed:', deviceFailure);
+        const message = messageOf(error);
+        console.error('Clear All: device cleanup failed:', message);
+        failures.push({ step: 'device', line: `Clear All: device cleanup failed: ${message}` });
       }
     }
 
@@ -187,7 +212,8 @@ export function createClearAll(ctx: ClearAllContext, steps: ClearAllSteps): Clea
       if (storeClear) await storeClear;
       else await steps.storageClearAll();
     } catch (error) {
-      log(`Clear All: storage clear failed: ${messageOf(error)}`);
+      console.error('Clear All: storage clear failed:', error);
+      failures.push({ step: 'storage', line: `Clear All: storage clear failed: ${messageOf(error)}` });
     }
 
     let agentView: unknown = null;
@@ -195,7 +221,8 @@ export function createClearAll(ctx: ClearAllContext, steps: ClearAllSteps): Clea
       try {
         agentView = await steps.resetAgentSettings();
       } catch (error) {
-        log(`Agent access reset failed: ${messageOf(error)}`);
+        console.error('Agent access reset failed:', error);
+        failures.push({ step: 'agent', line: `Agent access reset failed: ${messageOf(error)}` });
       }
     }
     const renderAgent = steps.renderAgentAccess;
@@ -213,11 +240,19 @@ export function createClearAll(ctx: ClearAllContext, steps: ClearAllSteps): Clea
     } catch (error) {
       console.error('Clear All: history rendering failed:', error);
     }
+    // Last of the wipes: the stores are empty and the event log's memory too, so nothing old is written back after it.
+    if (steps.clearPageData) {
+      try {
+        await steps.clearPageData();
+      } catch (error) {
+        console.error('Clear All: page data clear failed:', error);
+        failures.push({ step: 'pageData', line: `Clear All: page data clear failed: ${messageOf(error)}` });
+      }
+    }
 
-    if (deviceFailure !== null) {
-      // Logged now that the event log has been emptied, so that the user sees it.
-      log(`Clear All: device cleanup failed: ${deviceFailure}`);
-      steps.alert(DEVICE_CLEANUP_FAILED_ALERT);
+    if (failures.length > 0) {
+      for (const failure of failures) log(failure.line);
+      steps.alert(clearFailedAlert(failures.map((failure) => failure.step)));
     }
     return true;
   }

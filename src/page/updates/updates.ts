@@ -25,6 +25,7 @@ export const UPDATE_ELEMENT_IDS = {
 
 export const WAITING_FOR_CALL_LINE = '⬆️ The update installs once the call has ended';
 export const NO_DOWNLOADED_UPDATE_LINE = '⬆️ No downloaded update to install';
+export const INSTALL_FAILED_LINE = '⬆️ The update could not be installed; Kelmari keeps running';
 
 type UpdateBridge = Pick<KelmariBridge, 'getUpdateStatus' | 'checkForUpdates' | 'installUpdate' | 'openUpdateDownload' | 'onUpdateStatus' | 'onShowUpdates'>;
 type UpdatesContext = Pick<PageContext, 'state' | 'doc' | 'log' | 'isCallBusy' | 'constants'> & { readonly bridge: Partial<UpdateBridge> | null };
@@ -138,7 +139,15 @@ export function createPageUpdates(ctx: UpdatesContext, deps: UpdatesDeps): PageU
         }
         if (!bridge?.installUpdate) throw new Error('The host is not reachable.');
         const outcome = await bridge.installUpdate();
-        if (!outcome.ok) log(outcome.reason === 'busy' ? WAITING_FOR_CALL_LINE : NO_DOWNLOADED_UPDATE_LINE);
+        if (!outcome.ok) {
+          log(
+            outcome.reason === 'busy'
+              ? WAITING_FOR_CALL_LINE
+              : outcome.reason === 'failed'
+                ? INSTALL_FAILED_LINE
+                : NO_DOWNLOADED_UPDATE_LINE,
+          );
+        }
       }
     } catch (error) {
       log(`⬆️ Update action failed: ${messageOf(error)}`);

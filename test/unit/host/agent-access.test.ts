@@ -17,7 +17,24 @@ import { FakeWindowFactory, type FakeHostWindow } from '../../fakes/fake-host-wi
 import { freeTcpPort } from '../../../rigs/sip/ports';
 import { connectAgent } from '../../support/agent-client';
 
-async function startHost() {
+/** The real file system, except that what `failing` names in the app-data folder cannot be changed. */
+function guardedFs(failing: { on: boolean }): typeof fs {
+  const refuse = (path: unknown) => {
+    if (failing.on) throw Object.assign(new Error(`EACCES: permission denied, ${String(path)}`), { code: 'EACCES' });
+  };
+  return new Proxy(fs, {
+    get(target, name: string) {
+      const real = Reflect.get(target, name) as unknown;
+      if (typeof real !== 'function' || !/^(unlink|rename|write|open)/.test(name)) return real;
+      return (...args: unknown[]) => {
+        refuse(args[0]);
+        return (real as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
+
+async function startHost(fileSystem: typeof fs = fs) {
   const windows = new FakeWindowFactory();
   const transport = new FakeTransport();
   const logger = createRecordingLogger();
@@ -52,7 +69,7 @@ async function startHost() {
   const access = await setupAgentAccess(host, {
     appDataDir,
     version: '3.9.3',
-    fs,
+    fs: fileSystem,
     randomBytes: (length) => Uint8Array.from({ length }, (_, i) => (i + n++) % 256),
     randomUUID: () => `uuid-${++n}`,
     compare: (a, b) => timingSafeEqual(a, b),
@@ -111,6 +128,29 @@ describe('agent access in the host', () => {
     const reset = (await rig.request('resetAgentSettings', rig.page)) as { token: string; policy: string; enabled: boolean };
     expect(reset).toMatchObject({ enabled: false, port: 47615, policy: 'confirm' });
     expect(reset.token).not.toBe(renewed.token);
+  });
+
+  it('a reset answers once the listener has stopped', async () => {
+    const rig = await startHost();
+    const port = await freeTcpPort();
+    await rig.request('updateAgentSettings', rig.page, { enabled: true, port, policy: 'allow-all' });
+    const reset = (await rig.request('resetAgentSettings', rig.page)) as { status: { running: boolean } };
+    expect(reset.status.running).toBe(false);
+  });
+
+  it('a reset whose file cannot be replaced still stops the server, and fails with the file system\'s message', async () => {
+    const failing = { on: false };
+    const rig = await startHost(guardedFs(failing));
+    const port = await freeTcpPort();
+    const view = (await rig.request('updateAgentSettings', rig.page, { enabled: true, port, policy: 'allow-all' })) as { token: string };
+    const agent = await connectAgent(`http://127.0.0.1:${port}/mcp`, view.token);
+    await agent.close();
+    failing.on = true;
+    await expect(rig.request('resetAgentSettings', rig.page)).rejects.toThrow(/EACCES/);
+    expect(rig.access.server.status().running).toBe(false);
+    await expect(connectAgent(`http://127.0.0.1:${port}/mcp`, view.token)).rejects.toThrow();
+    failing.on = false;
+    expect((await rig.request('getAgentSettings', rig.page)) as object).toMatchObject({ enabled: false, policy: 'confirm' });
   });
 
   it('carries a command to the page as an event and takes its result only from the app page', async () => {

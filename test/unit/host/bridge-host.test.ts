@@ -31,6 +31,7 @@ const GUARDED: { readonly [K in BridgeRequestName]: boolean } = {
   showMainWindow: true,
   bringWindowForward: true,
   setMissedCallCount: true,
+  clearPageData: true,
 };
 
 const APP_PAGE: BridgeRequestSource = { sender: { page: 'app' }, senderFrame: { url: 'file:///app/index.html' } };

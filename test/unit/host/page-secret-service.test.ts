@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../src/lib/logger';
 import { createPageSecretService } from '../../../src/host/page-secret-service';
+import { createPageDataClear, PAGE_SECRET_KEY_NOT_REPLACED, PAGE_STORAGE_NOT_CLEARED } from '../../../src/host/page-data-clear';
 import type { DeviceFileSystem } from '../../../src/lib/atomic-write';
 
 const folders: string[] = [];
@@ -79,6 +80,57 @@ describe('page secret service', () => {
     await expect(secrets.seal('secret')).rejects.toMatchObject({ kind: 'unavailable', message: 'Secret storage is temporarily unavailable.' });
     broken = false;
     expect(await secrets.open(await secrets.seal('secret'))).toBe('secret');
+  });
+
+  it.each<[string, (files: typeof fs) => Partial<DeviceFileSystem>, 'replaced' | 'removed' | 'failed']>([
+    ['a writable folder', () => ({}), 'replaced'],
+    ['no new key file can be written', () => ({ open: () => Promise.reject(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' })) }), 'removed'],
+    [
+      'the key can be neither replaced nor removed',
+      () => ({
+        open: () => Promise.reject(Object.assign(new Error('EACCES'), { code: 'EACCES' })),
+        unlink: () => Promise.reject(Object.assign(new Error('EACCES'), { code: 'EACCES' })),
+      }),
+      'failed',
+    ],
+  ])('replacing the key with %s: nothing sealed before opens again', async (_name, broken, outcome) => {
+    let breaking = false;
+    const overrides = broken(fs);
+    const files = new Proxy(fs as unknown as DeviceFileSystem, {
+      get: (target, name: keyof DeviceFileSystem) => (breaking && overrides[name]) || target[name],
+    });
+    const { dir, keyPath, secrets } = service(undefined, files);
+    const sealed = await secrets.seal('poll token');
+    const oldKey = readFileSync(keyPath);
+    breaking = true;
+    if (outcome === 'failed') {
+      await expect(secrets.replaceKey()).rejects.toMatchObject({ kind: 'unavailable' });
+      return;
+    }
+    await secrets.replaceKey();
+    breaking = false;
+    if (outcome === 'replaced') expect(readFileSync(keyPath).equals(oldKey)).toBe(false);
+    else expect(readdirSync(dir)).toEqual([]);
+    await expect(secrets.open(sealed)).rejects.toMatchObject({ kind: 'unreadable' });
+    await expect(service(dir).secrets.open(sealed)).rejects.toMatchObject({ kind: 'unreadable' });
+    expect(await secrets.open(await secrets.seal('next'))).toBe('next');
+  });
+
+  it('the host clear replaces the key even when the storage could not be cleared, and names what failed', async () => {
+    const steps: string[] = [];
+    const clear = createPageDataClear({
+      clearStorage: async () => Promise.reject(new Error('profile locked')),
+      replaceSecretKey: async () => void steps.push('key replaced'),
+      logger: createRecordingLogger(),
+    });
+    await expect(clear()).rejects.toThrow(PAGE_STORAGE_NOT_CLEARED);
+    expect(steps).toEqual(['key replaced']);
+    const both = createPageDataClear({
+      clearStorage: async () => Promise.reject(new Error('profile locked')),
+      replaceSecretKey: async () => Promise.reject(new Error('EACCES')),
+      logger: createRecordingLogger(),
+    });
+    await expect(both()).rejects.toThrow(`${PAGE_STORAGE_NOT_CLEARED} ${PAGE_SECRET_KEY_NOT_REPLACED}`);
   });
 
   it.each([[''], ['x'.repeat(16385)], [null], [{ text: 'x' }]])('refuses to seal %j', async (plain) => {

@@ -18,8 +18,9 @@ class FakeUpdater implements PlatformUpdater {
   async checkForUpdates(): Promise<unknown> {
     return undefined;
   }
-  quitAndInstall(): void {
+  quitAndInstall(): boolean {
     this.installs += 1;
+    return true;
   }
 }
 
@@ -46,8 +47,11 @@ function setup(over: Partial<UpdateSetupOptions> = {}) {
     sendStatusToPage: (s) => void sent.push(s),
     sendShowUpdatesToPage: () => void calls.push('show updates'),
     isCallBusy: async () => busy,
-    markQuitting: () => {
+    markQuitting: async () => {
       host.isQuitting = true;
+      return () => {
+        host.isQuitting = false;
+      };
     },
     refreshTrayMenu: () => void calls.push('tray menu'),
   };

@@ -4,6 +4,11 @@ import {
   CHECK_INTERVAL_MS,
   FETCH_TIMEOUT_MS,
   FIRST_CHECK_DELAY_MS,
+  MANIFEST_TOO_LARGE,
+  MAX_MANIFEST_BYTES,
+  MAX_VERSION_LENGTH,
+  NO_MANIFEST_VERSION,
+  VERSION_TOO_LONG,
   channelFile,
   createFetchText,
   createUpdateController,
@@ -11,6 +16,7 @@ import {
   errorText,
   isNewer,
   manifestVersion,
+  readManifestVersion,
   trayUpdateItem,
   withTimeout,
   type AppUpdateStatus,
@@ -55,7 +61,7 @@ describe('install detection', () => {
     ['deb', { files: { '/opt/Kelmari/resources/package-type': 'deb\n' } }, { mode: 'auto', kind: 'deb' }],
     ['rpm', { files: { '/opt/Kelmari/resources/package-type': ' rpm ' } }, { mode: 'auto', kind: 'rpm' }],
     ['unknown package type', { files: { '/opt/Kelmari/resources/package-type': 'pacman' } }, { mode: 'manual', kind: 'linux' }],
-    ['Linux otherwise', {}, { mode: 'manual', kind: 'linux' }],
+    ['Linux otherwise (an AppImage started without APPIMAGE carries no package-type)', {}, { mode: 'manual', kind: 'linux' }],
     ['another platform', { platform: 'freebsd' }, { mode: 'none', kind: 'freebsd' }],
   ])('%s', (_name, over, expected) => {
     expect(detectInstall(facts(over))).toEqual(expected);
@@ -89,6 +95,43 @@ describe('feed helpers', () => {
     ['version: 3.0.0 # comment', null],
   ])('manifestVersion of %j is %s', (text, expected) => {
     expect(manifestVersion(text)).toBe(expected);
+  });
+
+  it.each([
+    ['a version of the longest length', `version: 1${'0'.repeat(MAX_VERSION_LENGTH - 1)}`, `1${'0'.repeat(MAX_VERSION_LENGTH - 1)}`],
+    ['a version one character longer', `version: 1${'0'.repeat(MAX_VERSION_LENGTH)}`, new Error(VERSION_TOO_LONG)],
+    ['no version', 'path: x', new Error(NO_MANIFEST_VERSION)],
+  ])('the manifest is read with %s', (_name, text, expected) => {
+    if (expected instanceof Error) expect(() => readManifestVersion(text)).toThrow(expected.message);
+    else expect(readManifestVersion(text)).toBe(expected);
+  });
+
+  it.each([
+    ['exactly the limit', MAX_MANIFEST_BYTES, null],
+    ['one byte over the limit', MAX_MANIFEST_BYTES + 1, MANIFEST_TOO_LARGE],
+  ])('the text fetcher reads a body of %s', async (_name, size, failure) => {
+    let pulled = 0;
+    let cancelled = false;
+    // Sent in 64 KiB chunks, so the over-limit body is abandoned at its last chunk, not read whole first.
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const left = size - pulled;
+        if (left <= 0) return controller.close();
+        const chunk = new Uint8Array(Math.min(64 * 1024, left)).fill(0x61);
+        pulled += chunk.byteLength;
+        controller.enqueue(chunk);
+      },
+      cancel() {
+        cancelled = true;
+      },
+    }, { highWaterMark: 0 });
+    const fetchText = createFetchText(async () => new Response(body, { status: 200 }), { timers: new ManualTimers() });
+    if (failure === null) {
+      expect(await fetchText('http://127.0.0.1:1/kelmari.yml')).toHaveLength(size);
+    } else {
+      await expect(fetchText('http://127.0.0.1:1/kelmari.yml')).rejects.toThrow(failure);
+      expect(cancelled).toBe(true);
+    }
   });
 
   it.each([
@@ -133,8 +176,8 @@ describe('feed helpers', () => {
       async (url, init) => {
         seen.push([url, init.cache, init.headers['Cache-Control']]);
         return url.endsWith('missing.yml')
-          ? { ok: false, status: 404, text: async () => 'nope' }
-          : { ok: true, status: 200, text: async () => 'version: 1.0.0' };
+          ? new Response('nope', { status: 404 })
+          : new Response('version: 1.0.0', { status: 200 });
       },
       { timers },
     );
@@ -209,8 +252,11 @@ class FakeUpdater implements PlatformUpdater {
     this.checks += 1;
     return this.checkResult();
   }
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
+  /** What the library does when asked to install: go ahead, report a failure and stay, or throw. */
+  installing: () => boolean = () => true;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): boolean {
     this.installs.push([isSilent, isForceRunAfter]);
+    return this.installing();
   }
 }
 
@@ -239,7 +285,10 @@ function controllerWith(over: Partial<UpdateControllerOptions> & { manifest?: st
     isBusy: () => busy(),
     onStatus: (s) => void statuses.push(s),
     onReady: (v) => void ready.push(v),
-    prepareQuit: () => void events.push('prepare quit'),
+    prepareQuit: async () => {
+      events.push('prepare quit');
+      return () => void events.push('undo quit');
+    },
     logger: createRecordingLogger(),
     timers,
     ...over,
@@ -411,7 +460,7 @@ describe('update controller, automatic install', () => {
     const { controller } = controllerWith({
       install: { mode: 'auto', kind: 'deb' },
       updater,
-      prepareQuit: () => new Promise<void>((resolve) => (finishPreparing = resolve)),
+      prepareQuit: () => new Promise<() => void>((resolve) => (finishPreparing = () => resolve(() => undefined))),
     });
     updater.emit('update-downloaded', { version: '3.10.0' });
     const installing = controller.install();
@@ -420,6 +469,29 @@ describe('update controller, automatic install', () => {
     finishPreparing();
     expect(await installing).toEqual({ ok: true });
     expect(updater.installs).toEqual([[true, true]]);
+  });
+
+  it.each<[string, (updater: FakeUpdater) => boolean]>([
+    [
+      'reports a failure and stays',
+      (updater) => {
+        updater.emit('error', new Error('spawn EACCES'));
+        return false;
+      },
+    ],
+    [
+      'throws',
+      () => {
+        throw new Error('installer missing');
+      },
+    ],
+  ])('an install the updater cannot start (it %s) is undone: the app goes on and closing hides again', async (_name, installing) => {
+    const { controller, updater, events } = auto();
+    updater.emit('update-downloaded', { version: '3.10.0' });
+    updater.installing = () => installing(updater);
+    expect(await controller.install()).toEqual({ ok: false, reason: 'failed' });
+    expect(events).toEqual(['prepare quit', 'undo quit']);
+    expect(controller.status()).toMatchObject({ state: 'error', error: expect.stringMatching(/spawn EACCES|installer missing/) });
   });
 
   it.each([

@@ -5,6 +5,7 @@ import {
   CLEAR_ALL_CONFIRMATION,
   DEVICE_CLEANUP_FAILED_ALERT,
   END_CALL_FIRST,
+  clearFailedAlert,
   createClearAll,
   type ClearAllSteps,
 } from '../../../../src/page/clear-all/clear-all';
@@ -60,6 +61,7 @@ function fixture(over: Partial<ClearAllSteps> & { busy?: boolean; confirmed?: bo
     showSignedOutContacts: mark('contacts signed out'),
     clearEventLogView: mark('event log emptied'),
     updateEventLogVisibility: mark('event log visibility'),
+    clearPageData: markAsync('page data cleared'),
     renderCallHistory: markAsync('history rendered'),
     ...over,
   };
@@ -117,6 +119,7 @@ describe('clear all saved data', () => {
       'event log visibility',
       'status Disconnected',
       'history rendered',
+      'page data cleared',
     ]);
     expect(alerts).toEqual([]);
     expect(logLines).toEqual([]);
@@ -155,15 +158,32 @@ describe('clear all saved data', () => {
     expect(alerts).toEqual([DEVICE_CLEANUP_FAILED_ALERT]);
   });
 
-  it.each<[string, Partial<ClearAllSteps>, string, string]>([
-    ['storage clear', { storageClearAll: async () => Promise.reject(new Error('QuotaExceeded')) }, 'Clear All: storage clear failed: QuotaExceeded', 'agent panel {"enabled":false,"token":"new"}'],
-    ['agent reset', { resetAgentSettings: async () => Promise.reject(new Error('Agent access is not available.')) }, 'Agent access reset failed: Agent access is not available.', 'agent panel null'],
-  ])('a failed %s is logged and the rest goes on', async (_name, failing, line, panel) => {
-    const { clear, order, logLines, alerts } = fixture({ ...failing, enrollmentController: () => null });
+  it.each<[string, Partial<ClearAllSteps>, string, string, string]>([
+    ['storage clear', { storageClearAll: async () => Promise.reject(new Error('QuotaExceeded')) }, 'Clear All: storage clear failed: QuotaExceeded', 'agent panel {"enabled":false,"token":"new"}', 'the saved settings, history and contacts'],
+    ['agent reset', { resetAgentSettings: async () => Promise.reject(new Error('EACCES: permission denied')) }, 'Agent access reset failed: EACCES: permission denied', 'agent panel null', 'the agent access settings'],
+    ['page data clear', { clearPageData: async () => Promise.reject(new Error('The page secret key could not be replaced.')) }, 'Clear All: page data clear failed: The page secret key could not be replaced.', 'agent panel {"enabled":false,"token":"new"}', "the page's stored files and their key"],
+  ])('a failed %s is logged after the log was emptied, named in the alert, and the rest goes on', async (_name, failing, line, panel, named) => {
+    const { clear, order, logLines, alerts } = fixture({
+      ...failing,
+      enrollmentController: () => null,
+      clearEventLogView: () => void order.push(`event log emptied with ${logLines.length} lines`),
+    });
     expect(await clear.clearAllData()).toBe(true);
+    expect(order).toContain('event log emptied with 0 lines');
     expect(logLines).toEqual([line]);
     expect(order).toEqual(expect.arrayContaining([panel, 'contact token forgotten', 'status Disconnected', 'history rendered']));
-    expect(alerts).toEqual([]);
+    expect(alerts).toEqual([
+      `Saved data was not completely cleared: Kelmari could not remove ${named}. Close other programs that may be using the Kelmari folder, then choose Clear All Saved Data again.`,
+    ]);
+  });
+
+  it('with the app-data folder unremovable, every failed step is logged and the one alert names them all', async () => {
+    const locked = async () => Promise.reject(new Error('EACCES: permission denied'));
+    const { clear, logLines, alerts } = fixture({ deviceStateController: () => ({ clearAll: locked }), resetAgentSettings: locked });
+    expect(await clear.clearAllData()).toBe(true);
+    expect(logLines).toEqual(['Clear All: device cleanup failed: EACCES: permission denied', 'Agent access reset failed: EACCES: permission denied']);
+    expect(alerts).toEqual([clearFailedAlert(['device', 'agent'])]);
+    expect(alerts[0]).toContain('could not remove its encrypted device data and the agent access settings.');
   });
 
   it('a failed unregistration disposes of the user agent and goes on', async () => {
@@ -195,7 +215,7 @@ describe('clear all saved data', () => {
   it('without the optional modules the clear still runs', async () => {
     const { steps } = fixture();
     const minimal: ClearAllSteps = { ...steps };
-    for (const key of ['enrollmentController', 'deviceStateController', 'resetAgentSettings', 'renderAgentAccess', 'resetContactToken', 'resetContacts', 'showSignedOutContacts'] as const) {
+    for (const key of ['enrollmentController', 'deviceStateController', 'resetAgentSettings', 'clearPageData', 'renderAgentAccess', 'resetContactToken', 'resetContacts', 'showSignedOutContacts'] as const) {
       delete minimal[key];
     }
     const again = createClearAll(

@@ -123,6 +123,17 @@ describe('page update notices', () => {
     expect(checkEnabled()).toBe(true);
   });
 
+  it('a status event that arrives while the start-up status is asked for is not overwritten by the late answer', async () => {
+    let answer: (status: UpdateStatus) => void = () => undefined;
+    host.status = () => new Promise((resolve) => (answer = resolve));
+    const started = make().initUpdates();
+    host.push(s('ready', '4.0.0', { percent: 100 }));
+    answer(s('checking'));
+    await started;
+    expect(line()).toBe('Kelmari 4.0.0 is ready. Restart Kelmari to install it.');
+    expect(banner()).toEqual({ shown: true, text: 'Kelmari 4.0.0 is ready to install.', button: 'Restart Now' });
+  });
+
   it('a ready update during a call shows the waiting text, and the plain text once the call ends without a new status', async () => {
     await make().initUpdates();
     busy = true;
@@ -169,6 +180,7 @@ describe('page update notices', () => {
     ['busy page: only the waiting line, no request', { ok: true }, true, [], ['⬆️ The update installs once the call has ended']],
     ['host refuses as busy', { ok: false, reason: 'busy' }, false, ['installUpdate'], ['⬆️ The update installs once the call has ended']],
     ['host has nothing downloaded', { ok: false, reason: 'not-ready' }, false, ['installUpdate'], ['⬆️ No downloaded update to install']],
+    ['the install could not start', { ok: false, reason: 'failed' }, false, ['installUpdate'], ['⬆️ The update could not be installed; Kelmari keeps running']],
     ['host accepts', { ok: true }, false, ['installUpdate'], []],
     ['request fails', new Error('bridge down'), false, ['installUpdate'], ['⬆️ Update action failed: bridge down']],
   ])('"Restart Now", %s', async (_name, answer, callBusy, requests, logged) => {
