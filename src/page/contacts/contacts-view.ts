@@ -12,6 +12,7 @@ import {
   type ContactEntry,
   type ContactRecord,
 } from './contact-records';
+import { iconElement } from '../shell/icons';
 
 export const CONTACTS_IDS = {
   content: 'contactsContent',
@@ -216,7 +217,8 @@ export function createContactsView(doc: Document): ContactsView {
       text.append(make('div', { className: 'contact-number-display', text: number.display }), make('div', { className: 'contact-number-type', text: number.type }));
       item.append(text);
       if (isCallableNumber(number.digits)) {
-        const call = make('button', { className: 'call-button', text: '📞' });
+        const call = make('button', { className: 'call-button' });
+        call.append(iconElement(doc, 'phone'));
         call.type = 'button';
         call.title = 'Call';
         call.setAttribute('aria-label', `Call ${number.display}`);
