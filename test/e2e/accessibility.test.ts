@@ -37,7 +37,11 @@ describe('accessibility, checked by axe-core', () => {
     service = await startSipService();
     phone = await openRegisteredPhone(service, service.users[0]!);
     peer = await ScriptedPeer.start({ url: service.wsUrl, domain: service.domain, credentials: service.users[1]! });
-    // Something in every list: a history row and log lines.
+    // A log long enough to scroll, so its scrolling is checked too.
+    await phone.page.evaluate(() => {
+      const log = document.getElementById('eventLog')!;
+      for (let i = 0; i < 120; i += 1) log.append(Object.assign(document.createElement('div'), { textContent: `[12:00:00] line ${i}` }));
+    });
     await phone.page.click('#navPhone');
   });
   afterAll(async () => {
@@ -61,6 +65,8 @@ describe('accessibility, checked by axe-core', () => {
     const call = peer.invite(phone.user.username);
     call.final.catch(() => undefined);
     await page.waitForSelector('#incomingCall:not([hidden])');
+    // Screen readers announce the caller: the card's alert region holds the number.
+    expect(await page.textContent('#incomingCall [role="alert"]')).toContain(service.users[1]!.username.slice(-4));
     for (const theme of THEMES) {
       await useTheme(page, theme);
       expect(await violations(page), `ringing, ${theme}`).toEqual([]);
@@ -74,5 +80,19 @@ describe('accessibility, checked by axe-core', () => {
     }
     await page.click('#hangupBtn');
     await page.waitForFunction(() => (window as { isCallBusy?: () => boolean }).isCallBusy?.() === false);
+  });
+
+  it('the event log scrolls by keyboard: Tab reaches it and Page Down moves it', async () => {
+    const { page } = phone;
+    await openView(page, 'log');
+    const log = page.locator('#eventLog');
+    expect(await log.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    expect(await log.getAttribute('aria-label')).toBe('Event log');
+    await page.focus('header button[title="Event Log"]');
+    // Through the header's remaining buttons and the badge, to the log.
+    for (let i = 0; i < 10 && !(await log.evaluate((el) => el === document.activeElement)); i += 1) await page.keyboard.press('Tab');
+    expect(await log.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => log.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
   });
 });
