@@ -9,6 +9,7 @@ import {
   Check,
   EyeOff,
   History,
+  LogIn,
   Palette,
   Phone,
   PhoneCall,
@@ -44,6 +45,7 @@ export const ICONS = {
   save: Save,
   bot: Bot,
   'eye-off': EyeOff,
+  'log-in': LogIn,
   palette: Palette,
 } as const;
 
@@ -67,6 +69,15 @@ export function iconElement(doc: Document, name: IconName): SVGSVGElement {
   svg.setAttribute('aria-hidden', 'true');
   svg.setAttribute('focusable', 'false');
   return svg;
+}
+
+/** An icon as the markup's placeholders hold it, to lead a control's text. */
+export function iconSlot(doc: Document, name: IconName): HTMLSpanElement {
+  const slot = doc.createElement('span');
+  slot.setAttribute(ICON_ATTRIBUTE, name);
+  slot.setAttribute('aria-hidden', 'true');
+  slot.append(iconElement(doc, name));
+  return slot;
 }
 
 /** Draws every icon placeholder under root that is still empty; unknown names stay empty. */

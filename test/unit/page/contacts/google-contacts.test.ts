@@ -387,7 +387,8 @@ describe('the list, search and sheet', () => {
       { name: 'Ben', phoneNumbers: [{ number: '212.555.0100', type: 'mobile' }] },
     ];
     const box = dom.el<HTMLInputElement>('contactSearch');
-    expect(box.placeholder).toBe('🔍 Search contacts...');
+    expect(box.placeholder).toBe('Search contacts...');
+    expect(box.getAttribute('aria-label')).toBe('Search contacts');
     typeInto(box, '4155');
     expect(t.names()).toEqual(['Ann']);
     typeInto(box, 'BEN');
