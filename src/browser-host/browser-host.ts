@@ -233,7 +233,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
   const { transport, ready } = createBindingTransport(page, frames);
   const confirmations = createConfirmationPrompts(context);
   const pageDialogs = createConfirmationPrompts(context);
-  if (options.showPageDialogs ?? true) showPageDialogs(page, pageDialogs.show, options.logger);
+  if (options.showPageDialogs ?? true) showPageDialogs(page, pageDialogs, options.logger);
   const suspendListeners: (() => void)[] = [];
   const resumeListeners: (() => void)[] = [];
   const signinWindows = createChromiumSigninWindows({

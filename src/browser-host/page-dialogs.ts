@@ -21,6 +21,10 @@ export interface PageDialog {
 
 export interface DialogSource {
   on(event: 'dialog', listener: (dialog: PageDialog) => void): unknown;
+  /** The main frame's navigation (a reload): any dialog of the old document is gone. */
+  on(event: 'framenavigated', listener: (frame: unknown) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  mainFrame(): unknown;
 }
 
 /** The prompt for an alert (one button) or a confirm (OK, or Cancel, which Escape also answers); null for other kinds. */
@@ -42,8 +46,14 @@ export async function answerPageDialog(dialog: PageDialog, showQuestion: ShowQue
   return dialog.accept();
 }
 
-/** Shows every dialog of the page in the prompt window from now on. */
-export function showPageDialogs(page: DialogSource, showQuestion: ShowQuestion, logger: Logger): void {
+/** Shows every dialog of the page in the prompt window from now on; a reload or close takes its prompt away. */
+export function showPageDialogs(page: DialogSource, prompts: { show: ShowQuestion; closeAll(): Promise<void> }, logger: Logger): void {
+  const showQuestion = prompts.show;
+  // Reported before any dialog of the new document, so only the old document's prompts close.
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) void prompts.closeAll();
+  });
+  page.on('close', () => void prompts.closeAll());
   page.on('dialog', (dialog) => {
     answerPageDialog(dialog, showQuestion).catch((error: unknown) => {
       // The page went away (reload, close) while the person was still deciding.

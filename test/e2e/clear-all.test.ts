@@ -206,6 +206,19 @@ describe('clear all through the browser host prompt window', () => {
   });
 });
 
+describe('a prompt window whose page reloaded', () => {
+  it('closes with the reload, and the reloaded phone has cleared nothing', async () => {
+    const { phone } = await phoneWithSavedData({ shownDialogs: true });
+    const { page } = phone;
+    void pressClearAll(page).catch(() => undefined);
+    await phone.pageDialogs.next();
+    await phone.reload();
+    await expect.poll(() => phone.pageDialogs.openCount()).toBe(0);
+    await page.click('#navSettings');
+    expect(await page.inputValue('#username')).toBe('2125550100');
+  });
+});
+
 describe('clear all during a call', () => {
   let service: SipService | null = null;
   it('while a call rings, only alerts and clears nothing', async () => {

@@ -52,13 +52,36 @@ describe('page dialogs in the browser host', () => {
     expect(prompt.asked).toEqual([]);
   });
 
+  /** A page whose events the test fires, and prompts that record closes. */
+  function fakePage() {
+    const listeners = new Map<string, ((arg?: unknown) => void)[]>();
+    const main = { name: 'main' };
+    const page = {
+      on: (event: string, listener: (arg?: unknown) => void) => void listeners.set(event, [...(listeners.get(event) ?? []), listener]),
+      mainFrame: () => main,
+    };
+    const fire = (event: string, arg?: unknown) => listeners.get(event)?.forEach((l) => l(arg));
+    return { page: page as unknown as Parameters<typeof showPageDialogs>[0], fire, main };
+  }
+
   it('a dialog the page took back while the prompt was open is logged, not thrown', async () => {
     const logger = createRecordingLogger();
-    let listener: ((d: PageDialog) => void) | null = null;
-    showPageDialogs({ on: (_event, l) => (listener = l) }, async () => ({ response: 0 }), logger);
+    const { page, fire } = fakePage();
+    showPageDialogs(page, { show: async () => ({ response: 0 }), closeAll: async () => undefined }, logger);
     const gone: PageDialog = { ...fakeDialog('confirm').dialog, accept: () => Promise.reject(new Error('Target page, context or browser has been closed')) };
-    listener!(gone);
+    fire('dialog', gone);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(logger.lines.map((l) => l.text)).toEqual([expect.stringContaining('Page dialog not answered: Target page')]);
+  });
+
+  it("a reload or close of the phone's page takes its open prompts away; a subframe's navigation does not", () => {
+    const { page, fire, main } = fakePage();
+    let closes = 0;
+    showPageDialogs(page, { show: async () => ({ response: 0 }), closeAll: async () => void (closes += 1) }, createRecordingLogger());
+    fire('framenavigated', { name: 'an inner frame' });
+    expect(closes).toBe(0);
+    fire('framenavigated', main);
+    fire('close');
+    expect(closes).toBe(2);
   });
 });
