@@ -103,6 +103,32 @@ describe('the page layout', () => {
     expect(badge.right).toBeLessThanOrEqual(360);
   });
 
+  it('at 360 px the header keeps room for a small switch beside the badge', async () => {
+    const { page } = phone;
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.evaluate((text) => {
+      const status = document.getElementById('status')!;
+      status.textContent = text;
+      const slot = document.createElement('label');
+      slot.className = 'switch';
+      slot.id = 'layoutProbeSwitch';
+      slot.append(Object.assign(document.createElement('input'), { type: 'checkbox' }), Object.assign(document.createElement('span'), { className: 'slider' }));
+      status.before(slot);
+    }, LONGEST_STATUS);
+    try {
+      const nav = await box(page, 'header nav');
+      const toggle = await box(page, '#layoutProbeSwitch');
+      const badge = await box(page, '#status');
+      expect(toggle.left).toBeGreaterThanOrEqual(nav.right);
+      expect(toggle.width).toBe(40);
+      expect(badge.left).toBeGreaterThanOrEqual(toggle.right);
+      expect(badge.right).toBeLessThanOrEqual(360);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBeLessThanOrEqual(0);
+    } finally {
+      await page.evaluate(() => document.getElementById('layoutProbeSwitch')?.remove());
+    }
+  });
+
   it('at 1280 px the phone is a centred column of readable width, and Settings sections too', async () => {
     const { page } = phone;
     await page.setViewportSize({ width: 1280, height: 800 });
