@@ -1,6 +1,7 @@
 /**
  * Makes the README's pictures of the phone from the browser host, so they stay
- * current: the phone view, a ringing call, a call in progress and Settings.
+ * current: the phone view, a ringing call, a call in progress, Settings, and a
+ * call that rang while Settings was open.
  * Run with `npm run screenshots` (as root: it starts the local SIP service in a
  * loopback-only namespace). Writes docs/screenshots/*.png.
  */
@@ -51,6 +52,13 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => (window as { isCallBusy?: () => boolean }).isCallBusy?.() === false);
     await page.click('#navSettings');
     await shot('settings');
+
+    // A call arriving while another view is open.
+    const second = peer.invite(me.username);
+    second.final.catch(() => undefined);
+    await page.waitForSelector('#incomingCall:not([hidden])', { state: 'attached' });
+    await shot('ringing-in-settings');
+    await second.cancel();
   } finally {
     await peer.stop().catch(() => undefined);
     await phone.phone.close().catch(() => undefined);

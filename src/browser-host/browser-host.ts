@@ -22,6 +22,7 @@ import { createGoogleSignInForHost } from '../host/google-signin-host';
 import { createChromiumSigninWindows, type ChromiumSigninWindows } from './signin-window';
 import { setupNodeAgentAccess } from '../host/agent-access-node';
 import { createConfirmationPrompts, type ConfirmationPrompts } from './confirmation-prompt';
+import { showPageDialogs } from './page-dialogs';
 import { openWithSystem } from './system-opener';
 import { createFetchText, UPDATE_CHANNEL, type InstallFacts } from '../lib/app-updater';
 import { systemClock, systemTimers, type Timers } from '../lib/timers';
@@ -92,6 +93,11 @@ export interface BrowserHostOptions {
   updates?: BrowserHostUpdateOptions;
   /** Called whenever the tray menu is rebuilt (the command line prints it). */
   onTrayMenu?(tray: BrowserTray): void;
+  /**
+   * Shows the page's alert and confirm dialogs in a prompt window of their own
+   * (default true). Tests that answer the page's dialogs themselves turn it off.
+   */
+  showPageDialogs?: boolean;
   logger: Logger;
 }
 
@@ -105,6 +111,8 @@ export interface BrowserHost {
   power: { suspend(): void; resume(): void };
   /** The stand-in for the native question dialog of agent access. */
   confirmations: ConfirmationPrompts;
+  /** The page's own alert and confirm dialogs, each in a prompt window (when shown). */
+  pageDialogs: ConfirmationPrompts;
   /** The loopback DevTools address, when one was asked for. */
   devToolsUrl: string | null;
   /** The tray menu, as data, with clicks. */
@@ -232,6 +240,8 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
   const frames = new FrameViews();
   const { transport, ready } = createBindingTransport(page, frames);
   const confirmations = createConfirmationPrompts(context);
+  const pageDialogs = createConfirmationPrompts(context);
+  if (options.showPageDialogs ?? true) showPageDialogs(page, pageDialogs, options.logger);
   const suspendListeners: (() => void)[] = [];
   const resumeListeners: (() => void)[] = [];
   const signinWindows = createChromiumSigninWindows({
@@ -397,6 +407,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
       resume: () => resumeListeners.forEach((l) => l()),
     },
     confirmations,
+    pageDialogs,
     tray,
     trayAndUpdates,
     requestClose: () => {

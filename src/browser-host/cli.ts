@@ -87,7 +87,8 @@ async function main(): Promise<void> {
   if (browser.devToolsUrl) {
     logger.info(
       `No window (--headless). To drive the phone from another Chromium on this machine, open ${browser.devToolsUrl} ` +
-        '(or add it under chrome://inspect) and inspect the "Kelmari Phone" page.',
+        '(or add it under chrome://inspect) and inspect the "Kelmari Phone" page. The address answers only in this network ' +
+        'namespace: for a phone started with rigs/sip/run.sh exec, start that Chromium with rigs/sip/run.sh exec too (see the README).',
     );
   }
   // Ctrl+C (SIGINT), SIGTERM or a closed terminal (SIGHUP) quits as the tray's Quit does: the page withdraws its registration first.

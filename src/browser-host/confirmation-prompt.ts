@@ -13,6 +13,8 @@ export interface ConfirmationPrompts {
   next(timeoutMs?: number): Promise<Page>;
   /** How many prompts are open. */
   openCount(): number;
+  /** Closes every open prompt; each counts as dismissed. */
+  closeAll(): Promise<void>;
 }
 
 function escapeHtml(text: string): string {
@@ -75,5 +77,9 @@ export function createConfirmationPrompts(context: BrowserContext): Confirmation
     });
   }
 
-  return { show: (parent, options) => show(parent, options), next, openCount: () => open.size };
+  async function closeAll(): Promise<void> {
+    await Promise.all([...open].map((page) => page.close().catch(() => undefined)));
+  }
+
+  return { show: (parent, options) => show(parent, options), next, openCount: () => open.size, closeAll };
 }

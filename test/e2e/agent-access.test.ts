@@ -10,16 +10,7 @@ import { startSipService, type SipService } from '../../rigs/sip/sip-service';
 import { connectAgent, TEST_TOKEN, writeAgentSettings, type AgentClient } from '../support/agent-client';
 import { raw, securityCases } from '../support/agent-requests';
 import { openRegisteredPhone, textOf, waitForConnected, type InCallPhone } from '../support/in-call-page';
-import { tempDir } from '../support/phone-harness';
-import type { Page } from 'playwright-core';
-
-/** Answers a confirmation with a button or Escape; the prompt closes itself on the answer, which may end the action's own wait. */
-async function answerPrompt(prompt: Page, answer: string): Promise<void> {
-  const action = answer === 'Escape' ? prompt.keyboard.press('Escape') : prompt.click(`text=${answer}`);
-  await action.catch((error: unknown) => {
-    if (!prompt.isClosed()) throw error;
-  });
-}
+import { answerPrompt, tempDir } from '../support/phone-harness';
 
 const TOOL_NAMES = [
   'get_status',

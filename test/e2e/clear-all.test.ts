@@ -13,7 +13,7 @@ import { startSipService, type SipService } from '../../rigs/sip/sip-service';
 import { freeTcpPort } from '../../rigs/sip/ports';
 import { connectAgent } from '../support/agent-client';
 import { openRegisteredPhone } from '../support/in-call-page';
-import { launchPhone, tempDir, type PhoneHandle } from '../support/phone-harness';
+import { answerPrompt, launchPhone, tempDir, type PhoneHandle } from '../support/phone-harness';
 import { readPageStore, writePageStore } from '../support/registration-page';
 
 const END_CALL_FIRST = 'Please end the current call before clearing saved data';
@@ -43,11 +43,16 @@ const seedHistory = (page: Page) =>
 
 const logLines = (page: Page) => page.$$eval('#eventLog > *', (lines) => lines.map((l) => l.textContent ?? ''));
 
-/** A phone with saved settings and password, a history entry, the dark appearance and a Contact token. */
-async function phoneWithSavedData(): Promise<{ phone: PhoneHandle; dialogs: { kind: string; text: string }[]; token: unknown }> {
+/**
+ * A phone with saved settings and password, a history entry, the dark appearance and a Contact token.
+ * With shownDialogs the browser host shows the page's dialogs in its prompt window, as a person meets them.
+ */
+async function phoneWithSavedData(
+  { shownDialogs = false } = {},
+): Promise<{ phone: PhoneHandle; dialogs: { kind: string; text: string }[]; token: unknown }> {
   const profileDir = tempDir('profile');
   const appDataDir = tempDir('appdata');
-  const phone = await launchPhone({ profileDir, appDataDir });
+  const phone = await launchPhone({ profileDir, appDataDir, pageDialogs: shownDialogs });
   cleanups.push(async () => {
     await phone.close();
     rmSync(profileDir, { recursive: true, force: true });
@@ -72,7 +77,7 @@ async function phoneWithSavedData(): Promise<{ phone: PhoneHandle; dialogs: { ki
   await page.waitForSelector('#historyList .history-item');
   const token = await readPageStore(page, 'sip_contact_user');
   expect(typeof token).toBe('string');
-  return { phone, dialogs: recordDialogs(page), token };
+  return { phone, dialogs: shownDialogs ? [] : recordDialogs(page), token };
 }
 
 async function pressClearAll(page: Page): Promise<void> {
@@ -246,6 +251,67 @@ describe('clear all saved data', () => {
     await page.waitForTimeout(300);
     expect(await page.inputValue('#username')).toBe('2125550100');
     expect(existsSync(join(phone.appDataDir, RECORD_FILE))).toBe(true);
+  });
+});
+
+describe('clear all through the browser host prompt window', () => {
+  it('shows the confirmation to the person; OK there clears', async () => {
+    const { phone } = await phoneWithSavedData({ shownDialogs: true });
+    const { page } = phone;
+    // The click completes once the page's dialog has its answer.
+    const pressed = pressClearAll(page);
+    const prompt = await phone.pageDialogs.next();
+    expect(await prompt.title()).toBe('Kelmari Phone');
+    expect(await prompt.textContent('.message')).toBe(CONFIRMATION);
+    await answerPrompt(prompt, 'OK');
+    await pressed;
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Disconnected' && (document.getElementById('username') as HTMLInputElement).value === '');
+    await expect.poll(() => existsSync(join(phone.appDataDir, RECORD_FILE))).toBe(false);
+    expect(await readPageStore(page, 'kelmari_history')).toBeUndefined();
+    expect(phone.pageDialogs.openCount()).toBe(0);
+  });
+
+  it('Escape in the prompt declines: nothing is cleared', async () => {
+    const { phone } = await phoneWithSavedData({ shownDialogs: true });
+    const { page } = phone;
+    const pressed = pressClearAll(page);
+    await answerPrompt(await phone.pageDialogs.next(), 'Escape');
+    await pressed;
+    await expect.poll(() => phone.pageDialogs.openCount()).toBe(0);
+    // The page has its answer: it runs again, and nothing was cleared.
+    expect(await page.evaluate(() => (document.getElementById('username') as HTMLInputElement).value)).toBe('2125550100');
+    expect(existsSync(join(phone.appDataDir, RECORD_FILE))).toBe(true);
+  });
+
+  it("shows the page's alert too, after a clear that could not remove the device data", async () => {
+    const { phone } = await phoneWithSavedData({ shownDialogs: true });
+    const { page } = phone;
+    const record = join(phone.appDataDir, RECORD_FILE);
+    rmSync(record);
+    mkdirSync(record);
+    writeFileSync(join(record, 'held-open'), 'another program');
+    const pressed = pressClearAll(page);
+    await answerPrompt(await phone.pageDialogs.next(), 'OK');
+    await pressed;
+    const alert = await phone.pageDialogs.next();
+    expect(await alert.textContent('.message')).toBe(DEVICE_ALERT);
+    expect(await alert.$$eval('button', (buttons) => buttons.map((b) => b.textContent))).toEqual(['OK']);
+    await answerPrompt(alert, 'OK');
+    await expect.poll(() => phone.pageDialogs.openCount()).toBe(0);
+    expect(await page.inputValue('#username')).toBe('');
+  });
+});
+
+describe('a prompt window whose page reloaded', () => {
+  it('closes with the reload, and the reloaded phone has cleared nothing', async () => {
+    const { phone } = await phoneWithSavedData({ shownDialogs: true });
+    const { page } = phone;
+    void pressClearAll(page).catch(() => undefined);
+    await phone.pageDialogs.next();
+    await phone.reload();
+    await expect.poll(() => phone.pageDialogs.openCount()).toBe(0);
+    await page.click('#navSettings');
+    expect(await page.inputValue('#username')).toBe('2125550100');
   });
 });
 

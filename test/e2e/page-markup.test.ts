@@ -86,19 +86,24 @@ describe('the page as met', () => {
     expect(look.key.background).not.toBe('rgb(239, 239, 239)');
   });
 
-  it('draws the header icons with a colour emoji font, not as empty boxes', async () => {
+  it('draws the header icons and the Call icon from its own SVG drawings, needing no emoji font', async () => {
+    await phone.page.click('#navPhone');
     const cdp = await phone.page.context().newCDPSession(phone.page);
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');
     const { root } = await cdp.send('DOM.getDocument');
-    const fonts: string[] = [];
-    for (const id of ['navPhone', 'navContacts', 'navHistory', 'navLog', 'navSettings']) {
+    const drawn: { id: string; size: number; fonts: string }[] = [];
+    for (const id of ['navPhone', 'navContacts', 'navHistory', 'navLog', 'navSettings', 'callBtn']) {
+      const size = await phone.page.$eval(`#${id} svg.icon`, (svg) => Math.min(svg.getBoundingClientRect().width, svg.getBoundingClientRect().height));
       const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `#${id}` });
       const { fonts: used } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-      fonts.push(used.map((font) => font.familyName).join(','));
+      drawn.push({ id, size: Math.round(size), fonts: used.map((font) => font.familyName).filter((f) => /emoji/i.test(f)).join(',') });
     }
     await cdp.detach();
-    expect(fonts).toEqual(Array(5).fill('Noto Color Emoji'));
+    for (const icon of drawn) {
+      expect(icon.size, icon.id).toBeGreaterThanOrEqual(16);
+      expect(icon.fonts, icon.id).toBe('');
+    }
   });
 
   it.each(['callSection', 'contactsSection', 'historySection', 'logSection', 'configSection'])(

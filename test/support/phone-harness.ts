@@ -40,6 +40,12 @@ export interface LaunchPhoneOptions {
   waitForStartup?: boolean;
   /** The release feed and the install kind the browser host pretends. */
   updates?: BrowserHostUpdateOptions;
+  /**
+   * The page's alert and confirm dialogs in the browser host's prompt window, as a
+   * person meets them (answer them through handle.pageDialogs). Off by default:
+   * most tests answer the page's dialogs from its dialog events.
+   */
+  pageDialogs?: boolean;
 }
 
 export interface PhoneHandle extends BrowserHost {
@@ -51,6 +57,14 @@ export interface PhoneHandle extends BrowserHost {
   profileDir: string;
   appDataDir: string;
   reload(): Promise<void>;
+}
+
+/** Answers a prompt window with a button or Escape; the prompt closes itself on the answer, which may end the action's own wait. */
+export async function answerPrompt(prompt: Page, answer: string): Promise<void> {
+  const action = answer === 'Escape' ? prompt.keyboard.press('Escape') : prompt.click(`button:text-is(${JSON.stringify(answer)})`);
+  await action.catch((error: unknown) => {
+    if (!prompt.isClosed()) throw error;
+  });
 }
 
 export function tempDir(prefix: string): string {
@@ -89,6 +103,7 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
     ...(options.steps ? { steps: options.steps } : {}),
     ...(options.updates ? { updates: options.updates } : {}),
     logger,
+    showPageDialogs: options.pageDialogs ?? false,
     ...(options.configArg !== undefined ? { startupArgument: options.configArg } : {}),
   });
   const handle: PhoneHandle = {

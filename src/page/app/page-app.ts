@@ -20,6 +20,7 @@ import { createSettingsStore, type SettingsStoreHooks } from '../settings/settin
 import { createStartup, STARTUP_DONE_MARK, type SipLibraryInfo, type StartupOutcome, type StartupSteps } from '../shell/startup';
 import { createStatusBadge } from '../shell/status-badge';
 import { createStorageNotice } from '../shell/storage-notice';
+import { fillIcons } from '../shell/icons';
 import { createTheme } from '../shell/theme';
 import { createViews, type ViewHooks } from '../shell/views';
 import { SIP_LIBRARY_GLOBAL } from '../sip-adapter/types';
@@ -33,6 +34,7 @@ export interface PageAppOptions {
 
 export function createPageApp(win: Window & typeof globalThis, options: PageAppOptions = {}) {
   const doc = win.document;
+  fillIcons(doc);
   const startupConfig = readPageStartupConfig(win);
   const consoleLogger = createConsoleLogger(options.console ?? win.console, 'page');
   const localStore = createWindowLocalStore(win);

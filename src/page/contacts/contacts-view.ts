@@ -12,6 +12,7 @@ import {
   type ContactEntry,
   type ContactRecord,
 } from './contact-records';
+import { iconElement, iconSlot, type IconName } from '../shell/icons';
 
 export const CONTACTS_IDS = {
   content: 'contactsContent',
@@ -33,12 +34,12 @@ export const CONTACTS_IDS = {
 } as const;
 
 export const CONTACTS_TEXT = {
-  searchPlaceholder: '🔍 Search contacts...',
+  searchPlaceholder: 'Search contacts...',
   signInLine: 'Sign in with Google to access your contacts',
   staleNote: 'Your saved contacts are still shown. Sign in again to refresh them.',
-  signIn: '🔐 Sign in with Google',
+  signIn: 'Sign in with Google',
   signOut: 'Sign Out',
-  refreshGoogle: '🔄 Refresh Contacts',
+  refreshGoogle: 'Refresh Contacts',
   noContacts: 'No contacts found.',
 } as const;
 
@@ -92,8 +93,9 @@ export function createContactsView(doc: Document): ContactsView {
     return node;
   }
 
-  function button(id: string, className: string, text: string, onClick: () => void): HTMLButtonElement {
+  function button(id: string, className: string, text: string, onClick: () => void, icon?: IconName): HTMLButtonElement {
     const node = make('button', { id, className, text });
+    if (icon !== undefined) node.prepend(iconSlot(doc, icon));
     node.type = 'button';
     node.addEventListener('click', onClick);
     return node;
@@ -106,6 +108,7 @@ export function createContactsView(doc: Document): ContactsView {
       const search = make('input', { id: CONTACTS_IDS.search, className: 'contacts-search' });
       search.type = 'search';
       search.placeholder = CONTACTS_TEXT.searchPlaceholder;
+      search.setAttribute('aria-label', 'Search contacts');
       search.autocomplete = 'off';
       search.addEventListener('input', () => actions?.filter());
 
@@ -115,7 +118,7 @@ export function createContactsView(doc: Document): ContactsView {
       signInBlock.append(
         make('p', { text: CONTACTS_TEXT.signInLine }),
         stale,
-        button(CONTACTS_IDS.signInButton, 'btn btn-primary', CONTACTS_TEXT.signIn, () => actions?.signIn()),
+        button(CONTACTS_IDS.signInButton, 'btn btn-primary', CONTACTS_TEXT.signIn, () => actions?.signIn(), 'log-in'),
       );
 
       const signedInBlock = make('div', { id: CONTACTS_IDS.signedInBlock, className: 'contacts-auth' });
@@ -123,14 +126,14 @@ export function createContactsView(doc: Document): ContactsView {
       const buttons = make('div', { className: 'contacts-auth-buttons' });
       buttons.append(
         button(CONTACTS_IDS.signOutButton, 'btn', CONTACTS_TEXT.signOut, () => actions?.signOut()),
-        button(CONTACTS_IDS.refreshGoogleButton, 'btn', CONTACTS_TEXT.refreshGoogle, () => actions?.refresh()),
+        button(CONTACTS_IDS.refreshGoogleButton, 'btn', CONTACTS_TEXT.refreshGoogle, () => actions?.refresh(), 'refresh-cw'),
       );
       signedInBlock.append(make('p', { id: CONTACTS_IDS.account, className: 'contacts-account' }), buttons);
 
       const listActions = make('div', { className: 'contacts-actions' });
       listActions.append(
-        button(CONTACTS_IDS.refreshButton, 'btn', '🔄 Refresh', () => actions?.refresh()),
-        button(CONTACTS_IDS.clearButton, 'btn', '🗑️ Clear', () => actions?.clear()),
+        button(CONTACTS_IDS.refreshButton, 'btn', 'Refresh', () => actions?.refresh(), 'refresh-cw'),
+        button(CONTACTS_IDS.clearButton, 'btn', 'Clear', () => actions?.clear(), 'trash-2'),
       );
       content.replaceChildren(search, signInBlock, signedInBlock, make('div', { id: CONTACTS_IDS.list, className: 'contacts-list' }), listActions);
     }
@@ -216,7 +219,8 @@ export function createContactsView(doc: Document): ContactsView {
       text.append(make('div', { className: 'contact-number-display', text: number.display }), make('div', { className: 'contact-number-type', text: number.type }));
       item.append(text);
       if (isCallableNumber(number.digits)) {
-        const call = make('button', { className: 'call-button', text: '📞' });
+        const call = make('button', { className: 'call-button' });
+        call.append(iconElement(doc, 'phone'));
         call.type = 'button';
         call.title = 'Call';
         call.setAttribute('aria-label', `Call ${number.display}`);

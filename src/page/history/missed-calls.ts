@@ -62,6 +62,8 @@ export function createMissedCalls(ctx: MissedCallsContext): MissedCalls {
     if (badge !== null) {
       badge.textContent = count > MISSED_BADGE_CAP ? `${MISSED_BADGE_CAP}+` : String(count);
       badge.hidden = count === 0;
+      // The button's accessible name replaces its content, so the count goes into the name too.
+      badge.parentElement?.setAttribute('aria-label', count > 0 ? `Call History, ${count} missed` : 'Call History');
     }
     const tell = ctx.bridge?.setMissedCallCount;
     if (typeof tell === 'function' && toldHost !== count) {

@@ -20,6 +20,8 @@ export const VIEWS: { readonly [V in ViewName]: ViewSpec } = {
 
 export const VIEW_NAMES = Object.keys(VIEWS) as ViewName[];
 export const ACTIVE_CLASS = 'active';
+/** The open view's header button also tells screen readers which view is open. */
+export const CURRENT_ATTRIBUTE = 'aria-current';
 
 /** What later modules add to a view switch; read at each switch, so they may be filled in after start. */
 export interface ViewHooks {
@@ -55,14 +57,18 @@ export function createViews({ doc, hooks }: ViewsDeps): Views {
     for (const name of VIEW_NAMES) {
       const entry = VIEWS[name];
       doc.getElementById(entry.section)?.setAttribute('hidden', '');
-      headerButton(entry.title)?.classList.remove(ACTIVE_CLASS);
+      const button = headerButton(entry.title);
+      button?.classList.remove(ACTIVE_CLASS);
+      button?.removeAttribute(CURRENT_ATTRIBUTE);
     }
     const entry = VIEWS[view];
     doc.getElementById(entry.section)?.removeAttribute('hidden');
     current = view;
     if (view === 'phone') hooks.showDialpad?.();
     if (view === 'history') hooks.renderHistory?.();
-    headerButton(entry.title)?.classList.add(ACTIVE_CLASS);
+    const button = headerButton(entry.title);
+    button?.classList.add(ACTIVE_CLASS);
+    button?.setAttribute(CURRENT_ATTRIBUTE, 'page');
   }
 
   const views: Views = {

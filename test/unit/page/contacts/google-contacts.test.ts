@@ -387,7 +387,8 @@ describe('the list, search and sheet', () => {
       { name: 'Ben', phoneNumbers: [{ number: '212.555.0100', type: 'mobile' }] },
     ];
     const box = dom.el<HTMLInputElement>('contactSearch');
-    expect(box.placeholder).toBe('🔍 Search contacts...');
+    expect(box.placeholder).toBe('Search contacts...');
+    expect(box.getAttribute('aria-label')).toBe('Search contacts');
     typeInto(box, '4155');
     expect(t.names()).toEqual(['Ann']);
     typeInto(box, 'BEN');
@@ -424,6 +425,10 @@ describe('the list, search and sheet', () => {
     expect(rows.map((r) => r.querySelector('.call-button') !== null)).toEqual([true, false, false, false]);
     const call = rows[0]!.querySelector('.call-button') as HTMLButtonElement;
     expect(call.title).toBe('Call');
+    // Drawn by the page's own icon, named for screen readers.
+    expect(call.querySelector('svg.icon')).not.toBeNull();
+    expect(call.textContent?.trim()).toBe('');
+    expect(call.getAttribute('aria-label')).toBe('Call (415) 555-0142');
     call.click();
     expect(dom.el('contactSheet').hidden).toBe(true);
     expect(t.redials).toEqual(['4155550142']);

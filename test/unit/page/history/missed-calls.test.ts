@@ -39,6 +39,7 @@ describe('the missed call count', () => {
     expect(dom.doc.title).toBe('Kelmari Phone v3.9.3 (2 missed)');
     expect([t.badge().textContent, t.badge().hidden]).toEqual(['2', false]);
     expect(t.badge().closest('button')?.getAttribute('title')).toBe('Call History');
+    expect(t.badge().closest('button')?.getAttribute('aria-label')).toBe('Call History, 2 missed');
     expect(t.store.get(MISSED_CALLS_KEY)).toBe('2');
     expect(t.told).toEqual([0, 1, 2]);
   });
@@ -49,6 +50,7 @@ describe('the missed call count', () => {
     expect(dom.doc.title).toBe('Kelmari Phone v3.9.3 (3 missed)');
     t.missed.clear();
     expect([dom.doc.title, t.badge().hidden, t.store.has(MISSED_CALLS_KEY)]).toEqual(['Kelmari Phone v3.9.3', true, false]);
+    expect(t.badge().closest('button')?.getAttribute('aria-label')).toBe('Call History');
     expect(t.told).toEqual([3, 0]);
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSharedCallState, type SharedCallState } from '../../../../src/page/call-state/call-state';
 import { createStatusBadge } from '../../../../src/page/shell/status-badge';
+import { fillIcons } from '../../../../src/page/shell/icons';
 import { VIEWS, VIEW_NAMES, createViews, type ViewHooks, type ViewName } from '../../../../src/page/shell/views';
 import { openPageDom, type PageDom } from '../../../support/page-dom';
 
@@ -18,21 +19,30 @@ describe('views', () => {
 
   const openSections = () => VIEW_NAMES.filter((v) => !dom.el(VIEWS[v].section).hidden).map((v) => VIEWS[v].section);
   const activeButtons = () => Array.from(dom.doc.querySelectorAll('header button.active'), (b) => b.getAttribute('title'));
+  const currentButtons = () => Array.from(dom.doc.querySelectorAll('header button[aria-current="page"]'), (b) => b.getAttribute('title'));
 
   it('the page loads on the phone view with its button marked active', () => {
     expect(openSections()).toEqual(['callSection']);
     expect(activeButtons()).toEqual(['Phone']);
+    expect(currentButtons()).toEqual(['Phone']);
     expect(dom.el('status').textContent).toBe('Disconnected');
   });
 
-  it('the header holds the five buttons in order, with their icons', () => {
-    const buttons = Array.from(dom.doc.querySelectorAll('header nav button'), (b) => [b.getAttribute('title'), b.textContent]);
+  it('the header holds the five buttons in order, each named for screen readers and drawn by its own icon', () => {
+    fillIcons(dom.doc);
+    const buttons = Array.from(dom.doc.querySelectorAll('header nav button'), (b) => [
+      b.getAttribute('title'),
+      b.getAttribute('aria-label'),
+      b.querySelector('[data-icon]')?.getAttribute('data-icon'),
+      b.querySelectorAll('svg.icon[aria-hidden="true"]').length,
+      b.textContent?.trim(),
+    ]);
     expect(buttons).toEqual([
-      ['Phone', '📞'],
-      ['Contacts', '👥'],
-      ['Call History', '📜'],
-      ['Event Log', '📋'],
-      ['Settings', '⚙️'],
+      ['Phone', 'Phone', 'phone', 1, ''],
+      ['Contacts', 'Contacts', 'users', 1, ''],
+      ['Call History', 'Call History', 'history', 1, ''],
+      ['Event Log', 'Event Log', 'scroll-text', 1, ''],
+      ['Settings', 'Settings', 'settings', 1, ''],
     ]);
   });
 
@@ -42,6 +52,7 @@ describe('views', () => {
     dom.doc.querySelector<HTMLButtonElement>(`header button[title="${VIEWS[view].title}"]`)!.click();
     expect(openSections()).toEqual([VIEWS[view].section]);
     expect(activeButtons()).toEqual([VIEWS[view].title]);
+    expect(currentButtons()).toEqual([VIEWS[view].title]);
     expect(views.currentView()).toBe(view);
   });
 

@@ -1,0 +1,98 @@
+/**
+ * The page checked by axe-core in Chromium through the browser host: every
+ * view in the light and the dark theme, the ringing card and a call in
+ * progress, on a phone registered with the local SIP service.
+ */
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
+import { startSipService, type SipService } from '../../rigs/sip/sip-service';
+import { VIEWS, VIEW_NAMES, type ViewName } from '../../src/page/shell/views';
+import { answerWhenRinging, openRegisteredPhone, waitForConnected, type InCallPhone } from '../support/in-call-page';
+
+const THEMES = ['light', 'dark'] as const;
+
+/** axe's findings, one line per failing element, so a failure names what to mend. */
+async function violations(page: Page): Promise<string[]> {
+  const { violations: found } = await new AxeBuilder({ page }).analyze();
+  return found.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}: ${n.failureSummary ?? v.help}`));
+}
+
+async function useTheme(page: Page, theme: (typeof THEMES)[number]): Promise<void> {
+  await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+}
+
+async function openView(page: Page, view: ViewName): Promise<void> {
+  await page.click(`header button[title="${VIEWS[view].title}"]`);
+  await page.waitForSelector(`#${VIEWS[view].section}:not([hidden])`);
+}
+
+describe('accessibility, checked by axe-core', () => {
+  let service: SipService;
+  let phone: InCallPhone;
+  let peer: ScriptedPeer;
+
+  beforeAll(async () => {
+    service = await startSipService();
+    phone = await openRegisteredPhone(service, service.users[0]!);
+    peer = await ScriptedPeer.start({ url: service.wsUrl, domain: service.domain, credentials: service.users[1]! });
+    // A log long enough to scroll, so its scrolling is checked too.
+    await phone.page.evaluate(() => {
+      const log = document.getElementById('eventLog')!;
+      for (let i = 0; i < 120; i += 1) log.append(Object.assign(document.createElement('div'), { textContent: `[12:00:00] line ${i}` }));
+    });
+    await phone.page.click('#navPhone');
+  });
+  afterAll(async () => {
+    await peer?.stop().catch(() => undefined);
+    await phone?.phone.close();
+    await service?.stop();
+  });
+
+  const cases = THEMES.flatMap((theme) => VIEW_NAMES.map((view) => [view, theme] as const));
+  it.each(cases)('the %s view in the %s theme has no violations', async (view, theme) => {
+    await useTheme(phone.page, theme);
+    await openView(phone.page, view);
+    expect(await violations(phone.page)).toEqual([]);
+  });
+
+  it('the ringing card and then a call in progress have no violations in either theme', async () => {
+    const { page, watch } = phone;
+    await openView(page, 'phone');
+    const from = watch.logs.length;
+    await service.setVerStat(service.users[1]!.username, 'TN-Validation-Passed-A');
+    const call = peer.invite(phone.user.username);
+    call.final.catch(() => undefined);
+    await page.waitForSelector('#incomingCall:not([hidden])');
+    // Screen readers announce the caller: the card's alert region holds the number.
+    expect(await page.textContent('#incomingCall [role="alert"]')).toContain(service.users[1]!.username.slice(-4));
+    for (const theme of THEMES) {
+      await useTheme(page, theme);
+      expect(await violations(page), `ringing, ${theme}`).toEqual([]);
+    }
+    await answerWhenRinging(page);
+    await waitForConnected(watch, from);
+    await page.click('#transferBtn');
+    for (const theme of THEMES) {
+      await useTheme(page, theme);
+      expect(await violations(page), `in a call, ${theme}`).toEqual([]);
+    }
+    await page.click('#hangupBtn');
+    await page.waitForFunction(() => (window as { isCallBusy?: () => boolean }).isCallBusy?.() === false);
+  });
+
+  it('the event log scrolls by keyboard: Tab reaches it and Page Down moves it', async () => {
+    const { page } = phone;
+    await openView(page, 'log');
+    const log = page.locator('#eventLog');
+    expect(await log.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    expect(await log.getAttribute('aria-label')).toBe('Event log');
+    await page.focus('header button[title="Event Log"]');
+    // Through the header's remaining buttons and the badge, to the log.
+    for (let i = 0; i < 10 && !(await log.evaluate((el) => el === document.activeElement)); i += 1) await page.keyboard.press('Tab');
+    expect(await log.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => log.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  });
+});
