@@ -47,6 +47,7 @@ async function startRig(
   over: Partial<AgentSettings> = {},
   answer: (command: string) => unknown = () => ({ registered: true }),
   getSettings?: () => AgentSettings,
+  byteComparison: (a: Uint8Array, b: Uint8Array) => boolean = compare,
 ): Promise<Rig> {
   const settings: AgentSettings = { enabled: true, port: 0, policy: 'confirm', token: TOKEN, ...over };
   const rig = { settings, invoked: [], activity: [], statuses: [], confirmAnswers: [], logger: createRecordingLogger() } as unknown as Rig;
@@ -66,7 +67,7 @@ async function startRig(
     confirm: async () => rig.confirmAnswers.shift() ?? false,
     onActivity: (record) => void rig.activity.push(record),
     onStatus: (status) => void rig.statuses.push(status),
-    compare,
+    compare: byteComparison,
     createHttpServer: (listener) => createServer({ requireHostHeader: false }, listener),
     logger: rig.logger,
   });
@@ -117,6 +118,25 @@ describe('request check, on a real loopback server', () => {
     expect(refused.headers['www-authenticate']).toBe('Bearer realm="Kelmari"');
     expect((await raw(rig.port, { headers: bearer('cd'.repeat(32)) })).status).toBe(200);
     expect(rig.server.status().running).toBe(true);
+  });
+
+  it('the bearer token is checked with the comparison the server was given, on the bytes of both tokens', async () => {
+    const compared: [string, string][] = [];
+    const spy = (a: Uint8Array, b: Uint8Array) => {
+      compared.push([Buffer.from(a).toString(), Buffer.from(b).toString()]);
+      return timingSafeEqual(a, b);
+    };
+    const rig = await startRig({}, undefined, undefined, spy);
+    expect((await raw(rig.port, { headers: bearer() })).status).toBe(200);
+    const wrong = 'ba'.repeat(32);
+    expect((await raw(rig.port, { headers: bearer(wrong) })).status).toBe(401);
+    expect(compared).toEqual([
+      [TOKEN, TOKEN],
+      [wrong, TOKEN],
+    ]);
+    // A comparison that says no refuses even the right token: nothing else decides.
+    const refusing = await startRig({}, undefined, undefined, () => false);
+    expect((await raw(refusing.port, { headers: bearer() })).status).toBe(401);
   });
 
   it('tokensMatch compares bytes, refusing a different length before comparing', () => {
