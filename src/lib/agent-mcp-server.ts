@@ -41,6 +41,8 @@ export interface AgentToolDefinition {
 export interface AgentHttpRequest {
   readonly url?: string | undefined;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** Header names and values as they came, in pairs; only here do repeated headers show. */
+  readonly rawHeaders?: readonly string[] | undefined;
   readonly socket: { readonly remoteAddress?: string | undefined };
 }
 
@@ -88,6 +90,15 @@ export function tokensMatch(given: string, expected: string, compare: ByteCompar
 
 const BEARER = /^bearer\s+(\S+)$/i;
 
+/** How many Host headers the request carried (the parsed headers keep only the first). */
+function hostHeaderCount(req: AgentHttpRequest): number {
+  const raw = req.rawHeaders;
+  if (raw === undefined) return req.headers.host === undefined ? 0 : 1;
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) if ((raw[i] as string).toLowerCase() === 'host') count++;
+  return count;
+}
+
 /** Answers nothing when the request may proceed, else why it is refused; the first failing test decides. */
 export function checkRequest(
   req: AgentHttpRequest,
@@ -98,6 +109,8 @@ export function checkRequest(
 ): RequestRefusal | undefined {
   if (!LOOPBACK_PEERS.has(req.socket.remoteAddress ?? '')) return { status: 403, message: 'Loopback connections only' };
   const allowedHosts = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  // Two Host headers can name two servers; which one a proxy or library reads is anyone's guess.
+  if (hostHeaderCount(req) > 1) return { status: 400, message: 'More than one Host header' };
   const host = (headerText(req.headers.host) ?? '').toLowerCase();
   if (!allowedHosts.includes(host)) return { status: 403, message: 'Host not allowed' };
   const origin = headerText(req.headers.origin);

@@ -22,7 +22,7 @@ import {
 import { AGENT_TOOLS } from '../../../src/lib/agent-tools-kelmari';
 import { createRecordingLogger } from '../../../src/lib/logger';
 import { connectAgent } from '../../support/agent-client';
-import { bearerHeader, raw, securityCases, type RawAnswer } from '../../support/agent-requests';
+import { bearerHeader, GET_STATUS_BODY, raw, rawSocketRequest, securityCases, type RawAnswer } from '../../support/agent-requests';
 
 const TOKEN = 'ab'.repeat(32);
 const compare = (a: Uint8Array, b: Uint8Array) => timingSafeEqual(a, b);
@@ -118,6 +118,28 @@ describe('request check, on a real loopback server', () => {
     expect(refused.headers['www-authenticate']).toBe('Bearer realm="Kelmari"');
     expect((await raw(rig.port, { headers: bearer('cd'.repeat(32)) })).status).toBe(200);
     expect(rig.server.status().running).toBe(true);
+  });
+
+  it.each([
+    ['the good one first', (p: number) => [`127.0.0.1:${p}`, 'attacker.example']],
+    ['the good one second', (p: number) => ['attacker.example', `127.0.0.1:${p}`]],
+    ['the good one twice', (p: number) => [`127.0.0.1:${p}`, `127.0.0.1:${p}`]],
+  ])('refuses two Host headers, %s, with 400 before the library sees it', async (_name, hosts) => {
+    const rig = await startRig();
+    const answer = await rawSocketRequest(
+      rig.port,
+      ['POST /mcp HTTP/1.1', ...hosts(rig.port).map((h) => `Host: ${h}`), `Authorization: Bearer ${TOKEN}`, 'Content-Type: application/json', 'Accept: application/json, text/event-stream'],
+      GET_STATUS_BODY,
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.body).toBe(refusalBody('More than one Host header'));
+    expect(rig.invoked).toEqual([]);
+    const single = await rawSocketRequest(
+      rig.port,
+      ['POST /mcp HTTP/1.1', `Host: 127.0.0.1:${rig.port}`, `Authorization: Bearer ${TOKEN}`, 'Content-Type: application/json', 'Accept: application/json, text/event-stream'],
+      GET_STATUS_BODY,
+    );
+    expect(single.status).toBe(200);
   });
 
   it('the bearer token is checked with the comparison the server was given, on the bytes of both tokens', async () => {
