@@ -40,6 +40,7 @@ export interface AgentToolDefinition {
 
 export interface AgentHttpRequest {
   readonly url?: string | undefined;
+  readonly method?: string | undefined;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
   /** Header names and values as they came, in pairs; only here do repeated headers show. */
   readonly rawHeaders?: readonly string[] | undefined;
@@ -319,6 +320,11 @@ export function createAgentMcpServer(options: AgentMcpServerOptions): AgentMcpSe
         : checkRequest(req, port, options.getSettings().token, options.realm, options.compare);
     if (refusal) {
       sendRefusal(res, refusal);
+      return;
+    }
+    // Only plain JSON answers to POSTs are served: an event stream (GET) would never be fed.
+    if ((req.method ?? 'POST').toUpperCase() !== 'POST') {
+      sendRefusal(res, { status: 405, message: 'Method not allowed', headers: { Allow: 'POST' } });
       return;
     }
     void serve(req, res);

@@ -142,6 +142,20 @@ describe('request check, on a real loopback server', () => {
     expect(single.status).toBe(200);
   });
 
+  it.each(['GET', 'DELETE', 'PUT'])('an authenticated %s /mcp answers 405 at once, naming POST; nothing stays open', async (method) => {
+    const rig = await startRig();
+    const answer = await raw(rig.port, { method, headers: { ...bearer(), accept: 'text/event-stream' }, body: '' });
+    expect(answer.status).toBe(405);
+    expect(answer.headers.allow).toBe('POST');
+    expect(answer.body).toBe(refusalBody('Method not allowed'));
+    expect(rig.invoked).toEqual([]);
+  });
+
+  it('an unauthenticated GET is refused by the token check first', async () => {
+    const rig = await startRig();
+    expect((await raw(rig.port, { method: 'GET', body: '' })).status).toBe(401);
+  });
+
   it('the bearer token is checked with the comparison the server was given, on the bytes of both tokens', async () => {
     const compared: [string, string][] = [];
     const spy = (a: Uint8Array, b: Uint8Array) => {
