@@ -107,9 +107,18 @@ const fail = (message: string): never => {
   throw new AgentCommandError(message);
 };
 
-/** Number text to the digits to dial. */
+/** What a number to dial may be written with: digits and the usual phone-number punctuation. */
+const PLAIN_NUMBER = /^[0-9 +().-]*$/;
+export const NOT_A_PLAIN_NUMBER = 'number must be a plain phone number: digits, spaces and + ( ) - . only';
+
+/**
+ * Number text to the digits to dial. Anything else (letters, an address at
+ * another domain, an extension written in words) is refused rather than
+ * dropped, so that what the user is shown is exactly what is dialled.
+ */
 export function dialDigits(value: unknown): string {
   if (typeof value !== 'string') return fail('number must be a string');
+  if (!PLAIN_NUMBER.test(value)) return fail(NOT_A_PLAIN_NUMBER);
   const digits = value.replace(/[^0-9]/g, '');
   if (digits === '') return fail('number has no digits');
   if (digits.length > MAX_DIAL_DIGITS) return fail('number is too long');

@@ -34,6 +34,8 @@ export interface AgentToolDefinition {
   inputSchema: ZodRawShape;
   /** The confirmation dialog's one-line summary, for outbound tools. */
   summary?(args: Record<string, unknown>): string;
+  /** For tools that dial: the number as it will be dialled; fails for a number that cannot be. */
+  target?(args: Record<string, unknown>): string;
 }
 
 // ---- HTTP, as narrow as the server uses it (node:http satisfies it)
@@ -157,6 +159,8 @@ export type ActivityOutcome = 'ok' | 'denied' | 'declined' | 'error';
 export interface ActivityRecord {
   tool: string;
   outcome: ActivityOutcome;
+  /** For tools that dial: the number as it is (or would have been) dialled. */
+  target?: string;
   detail?: string;
 }
 
@@ -209,12 +213,26 @@ export async function runTool(
   tool: AgentToolDefinition,
   args: Record<string, unknown>,
 ): Promise<ToolResult> {
+  let target: string | undefined;
   const report = (outcome: ActivityOutcome, detail?: string) =>
-    options.onActivity(detail === undefined ? { tool: tool.name, outcome } : { tool: tool.name, outcome, detail });
+    options.onActivity({
+      tool: tool.name,
+      outcome,
+      ...(target !== undefined ? { target } : {}),
+      ...(detail !== undefined ? { detail } : {}),
+    });
   const decision = decide(options.getSettings().policy, tool.kind);
   if (decision === 'deny') {
     report('denied');
     return textResult(`Not allowed: ${options.productName}'s agent access is set to read-only (${tool.name}).`, true);
+  }
+  if (tool.target) {
+    try {
+      target = tool.target(args);
+    } catch (error) {
+      report('error', messageOf(error));
+      return textResult(messageOf(error), true);
+    }
   }
   if (decision === 'confirm') {
     let allowed: boolean;

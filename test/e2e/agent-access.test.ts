@@ -12,6 +12,11 @@ import { raw, securityCases } from '../support/agent-requests';
 import { openRegisteredPhone, textOf, waitForConnected, type InCallPhone } from '../support/in-call-page';
 import { tempDir } from '../support/phone-harness';
 import type { Page } from 'playwright-core';
+import { NUMBER_ARGUMENT_DESCRIPTION } from '../../src/lib/agent-tools-kelmari';
+import { NOT_A_PLAIN_NUMBER } from '../../src/lib/agent-commands';
+
+/** A ten-digit number as the dial box groups it. */
+const grouped = (ten: string) => `(${ten.slice(0, 3)}) ${ten.slice(3, 6)}-${ten.slice(6)}`;
 
 /** Answers a confirmation with a button or Escape; the prompt closes itself on the answer, which may end the action's own wait. */
 async function answerPrompt(prompt: Page, answer: string): Promise<void> {
@@ -82,7 +87,7 @@ describe('an MCP agent drives the phone', () => {
     expect(byName.get('hang_up')!.annotations).toEqual({ readOnlyHint: false, destructiveHint: false, openWorldHint: false });
     expect(byName.get('place_call')!.inputSchema).toMatchObject({
       type: 'object',
-      properties: { number: { type: 'string', minLength: 1, maxLength: 64, description: 'Phone number or extension; anything but digits is dropped' } },
+      properties: { number: { type: 'string', minLength: 1, maxLength: 64, description: NUMBER_ARGUMENT_DESCRIPTION } },
       required: ['number'],
     });
     expect(byName.get('send_dtmf')!.inputSchema).toMatchObject({
@@ -114,15 +119,26 @@ describe('an MCP agent drives the phone', () => {
     expect(win.isVisible()).toBe(true);
   });
 
+  it.each([
+    ['place_call', '5550000002 (desk, room 4411)'],
+    ['transfer_call', 'sip:5550000003@evil.example'],
+  ])('%s to %j is refused with a tool error before any question: only a plain number is dialled', async (tool, number) => {
+    expect(await agent.call(tool, { number })).toEqual({ text: NOT_A_PLAIN_NUMBER, isError: true });
+    expect(phone.phone.confirmations.openCount()).toBe(0);
+    await expect.poll(activityLine).toBe(`Last: ${tool}: failed (${NOT_A_PLAIN_NUMBER})`);
+    expect((await agent.json<{ call: unknown }>('get_status')).call).toBeNull();
+  });
+
   it('under "confirm", place_call asks first: Escape declines, Allow places a real call through the registrar', async () => {
     const declined = agent.call('place_call', { number: baresip.username });
     const prompt = await phone.phone.confirmations.next();
     expect(await prompt.title()).toBe('Kelmari — agent request');
     expect(await prompt.textContent('body')).toContain('An AI agent connected to Kelmari wants to:');
-    expect(await prompt.textContent('.detail')).toBe(`Call ${baresip.username}`);
+    // Exactly what will be dialled, as the dial box groups it.
+    expect(await prompt.textContent('.detail')).toBe(`Call ${grouped(baresip.username)}`);
     await answerPrompt(prompt, 'Escape');
     expect(await declined).toEqual({ text: 'The user declined this action.', isError: true });
-    await expect.poll(activityLine).toBe('Last: place_call: declined by you');
+    await expect.poll(activityLine).toBe(`Last: place_call ${grouped(baresip.username)}: declined by you`);
     expect((await agent.json<{ call: unknown }>('get_status')).call).toBeNull();
 
     const denied = agent.call('place_call', { number: baresip.username });
@@ -148,10 +164,10 @@ describe('an MCP agent drives the phone', () => {
     // An outbound action: under "confirm" the user allows it first, then the page refuses it.
     const transfer = agent.call('transfer_call', { number: '5550000003' });
     const prompt = await phone.phone.confirmations.next();
-    expect(await prompt.textContent('.detail')).toBe('Transfer the current call to 5550000003');
+    expect(await prompt.textContent('.detail')).toBe('Transfer the current call to (555) 000-0003');
     await answerPrompt(prompt, 'Allow');
     expect(await transfer).toEqual({ text: 'Only calls you answered can be transferred', isError: true });
-    await expect.poll(activityLine).toBe('Last: transfer_call: failed (Only calls you answered can be transferred)');
+    await expect.poll(activityLine).toBe('Last: transfer_call (555) 000-0003: failed (Only calls you answered can be transferred)');
 
     const from = phone.watch.logs.length;
     expect(await agent.json('set_hold', { on: true })).toEqual({ onHold: true, changed: true, pending: true });

@@ -69,7 +69,7 @@ describe('agent access glue', () => {
     expect(asked).toHaveLength(1);
     expect(asked[0]!.parent).toBe(win);
     // The host's own dialog, whose texts its unit test pins, reaches Electron unchanged.
-    expect(asked[0]!.options).toEqual(confirmationDialog('Call 5550000002'));
+    expect(asked[0]!.options).toEqual(confirmationDialog('Call (555) 000-0002'));
     expect(win.visible).toBe(true);
 
     electron.app.emit('before-quit');

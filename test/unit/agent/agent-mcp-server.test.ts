@@ -20,6 +20,7 @@ import {
   type ServerStatus,
 } from '../../../src/lib/agent-mcp-server';
 import { AGENT_TOOLS } from '../../../src/lib/agent-tools-kelmari';
+import { NOT_A_PLAIN_NUMBER } from '../../../src/lib/agent-commands';
 import { createRecordingLogger } from '../../../src/lib/logger';
 import { connectAgent } from '../../support/agent-client';
 import { bearerHeader, GET_STATUS_BODY, raw, rawSocketRequest, securityCases, type RawAnswer } from '../../support/agent-requests';
@@ -50,7 +51,14 @@ async function startRig(
   byteComparison: (a: Uint8Array, b: Uint8Array) => boolean = compare,
 ): Promise<Rig> {
   const settings: AgentSettings = { enabled: true, port: 0, policy: 'confirm', token: TOKEN, ...over };
-  const rig = { settings, invoked: [], activity: [], statuses: [], confirmAnswers: [], logger: createRecordingLogger() } as unknown as Rig;
+  const rig = {
+    settings,
+    invoked: [],
+    activity: [],
+    statuses: [],
+    confirmAnswers: [],
+    logger: createRecordingLogger(),
+  } as unknown as Rig;
   rig.server = createAgentMcpServer({
     serverName: 'kelmari-phone',
     version: '3.9.3',
@@ -330,10 +338,10 @@ describe('policy and tool runs', () => {
   it('confirm: control runs without asking; outbound asks with the summary, and a no is declined', async () => {
     const { deps, activity, asked, invoked } = runWith('confirm', { confirm: async () => false });
     await runTool(deps, tool('hang_up'), {});
-    const declined = await runTool(deps, tool('place_call'), { number: '+1 555' });
+    const declined = await runTool(deps, tool('place_call'), { number: '+1 555 000 0002' });
     expect(declined).toEqual({ isError: true, content: [{ type: 'text', text: 'The user declined this action.' }] });
     await runTool(deps, tool('transfer_call'), { number: '555' });
-    expect(asked).toEqual(['Call +1 555', 'Transfer the current call to 555']);
+    expect(asked).toEqual(['Call 1 (555) 000-0002', 'Transfer the current call to 555']);
     expect(invoked).toEqual(['hang_up']);
     expect(activity.map((a) => a.outcome)).toEqual(['ok', 'declined', 'declined']);
   });
@@ -344,14 +352,75 @@ describe('policy and tool runs', () => {
       isError: true,
       content: [{ type: 'text', text: 'Could not ask the user: no display' }],
     });
-    expect(asking.activity).toEqual([{ tool: 'place_call', outcome: 'error', detail: 'no display' }]);
+    expect(asking.activity).toEqual([{ tool: 'place_call', outcome: 'error', target: '1', detail: 'no display' }]);
     const failing = runWith('allow-all', { invoke: async () => Promise.reject(new Error('Kelmari did not answer in time (place_call)')) });
     expect(await runTool(failing.deps, tool('place_call'), { number: '1' })).toEqual({
       isError: true,
       content: [{ type: 'text', text: 'Kelmari did not answer in time (place_call)' }],
     });
     expect(failing.asked).toEqual([]);
-    expect(failing.activity).toEqual([{ tool: 'place_call', outcome: 'error', detail: 'Kelmari did not answer in time (place_call)' }]);
+    expect(failing.activity).toEqual([
+      { tool: 'place_call', outcome: 'error', target: '1', detail: 'Kelmari did not answer in time (place_call)' },
+    ]);
+  });
+});
+
+describe('what is shown is what is dialled', () => {
+  const tool = (name: string) => AGENT_TOOLS.find((t) => t.name === name)!;
+
+  it.each([
+    ['place_call', '5550000002', 'Call (555) 000-0002', '(555) 000-0002'],
+    ['place_call', '+1 (555) 000-0002', 'Call 1 (555) 000-0002', '1 (555) 000-0002'],
+    ['place_call', '+44 20 7946 0958', 'Call 442079460958', '442079460958'],
+    ['transfer_call', '555.000.0003', 'Transfer the current call to (555) 000-0003', '(555) 000-0003'],
+  ])('%s %j: the question and the activity show the digits as dialled', async (name, number, summary, target) => {
+    const asked: string[] = [];
+    const activity: ActivityRecord[] = [];
+    await runTool(
+      {
+        productName: 'Kelmari',
+        getSettings: () => ({ enabled: true, port: 1, policy: 'confirm', token: TOKEN }),
+        confirm: async (_t, text) => {
+          asked.push(text);
+          return true;
+        },
+        onActivity: (record) => void activity.push(record),
+        bridge: { invoke: async () => ({}) },
+      },
+      tool(name),
+      { number },
+    );
+    expect(asked).toEqual([summary]);
+    expect(activity).toEqual([{ tool: name, outcome: 'ok', target }]);
+  });
+
+  it.each([
+    ['place_call', '5550000002 (desk, room 4411)', 'confirm'],
+    ['place_call', 'sip:5550000003@evil.example', 'allow-all'],
+    ['transfer_call', 'sip:5550000003@evil.example', 'confirm'],
+    ['transfer_call', 'reception', 'allow-all'],
+  ])('%s %j under %s is refused with a tool error before any question or dial', async (name, number, policy) => {
+    const asked: string[] = [];
+    const invoked: string[] = [];
+    const activity: ActivityRecord[] = [];
+    const result = await runTool(
+      {
+        productName: 'Kelmari',
+        getSettings: () => ({ enabled: true, port: 1, policy: policy as AgentSettings['policy'], token: TOKEN }),
+        confirm: async (_t, text) => {
+          asked.push(text);
+          return true;
+        },
+        onActivity: (record) => void activity.push(record),
+        bridge: { invoke: async (command) => void invoked.push(command) },
+      },
+      tool(name),
+      { number },
+    );
+    expect(result).toEqual({ isError: true, content: [{ type: 'text', text: NOT_A_PLAIN_NUMBER }] });
+    expect(asked).toEqual([]);
+    expect(invoked).toEqual([]);
+    expect(activity).toEqual([{ tool: name, outcome: 'error', detail: NOT_A_PLAIN_NUMBER }]);
   });
 });
 
