@@ -11,10 +11,12 @@
  */
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { CancelledNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 import type { ZodRawShape } from 'zod';
 import { DEFAULT_MCP_HOST, DEFAULT_MCP_PATH, mcpUrl, type AgentSettings } from './agent-mcp-config';
 import type { Logger } from './logger';
 import { messageOf } from './error-text';
+import { stoppedText } from './agent-bridge';
 
 export const HOST = DEFAULT_MCP_HOST;
 export const MCP_PATH = DEFAULT_MCP_PATH;
@@ -186,10 +188,11 @@ export interface AgentMcpServerOptions {
   productName: string;
   realm: string;
   tools: readonly AgentToolDefinition[];
-  bridge: { invoke(command: string, args: Record<string, unknown>): Promise<unknown> };
+  /** Carries the command to the page; an abort of the signal stops it there. */
+  bridge: { invoke(command: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> };
   getSettings(): AgentSettings;
-  /** Asks the user; answers true only when the user allowed it. */
-  confirm(tool: AgentToolDefinition, summary: string): Promise<boolean>;
+  /** Asks the user; answers true only when the user allowed it. An abort of the signal closes the question as declined. */
+  confirm(tool: AgentToolDefinition, summary: string, signal?: AbortSignal): Promise<boolean>;
   onActivity(record: ActivityRecord): void;
   onStatus(status: ServerStatus): void;
   compare: ByteComparison;
@@ -202,16 +205,35 @@ export interface AgentMcpServer {
   sync(): Promise<ServerStatus>;
   stop(): Promise<void>;
   status(): ServerStatus;
+  /** Stops every open tool call whose request's token is no longer the current one (after a new token). */
+  withdraw(): void;
 }
+
+/** What a tool call knows of the request that made it. */
+export interface ToolCallContext {
+  /** Aborted once the answer can no longer reach the agent, or access was withdrawn. */
+  signal: AbortSignal;
+  /** Whether access is still on and the request's token still the current one. */
+  stillAuthorised(): boolean;
+}
+
+export const DECLINED = 'The user declined this action.';
+
 
 const textResult = (text: string, isError = false): ToolResult =>
   isError ? { isError: true, content: [{ type: 'text', text }] } : { content: [{ type: 'text', text }] };
 
-/** Runs one tool call under the current policy; reports exactly one activity record. */
+/**
+ * Runs one tool call under the current policy; reports exactly one activity
+ * record. The decision is taken again once the user has answered: a call
+ * whose request was withdrawn meanwhile (access off, a stricter policy, a new
+ * token, the agent gone) does not act.
+ */
 export async function runTool(
   options: Pick<AgentMcpServerOptions, 'productName' | 'bridge' | 'getSettings' | 'confirm' | 'onActivity'>,
   tool: AgentToolDefinition,
   args: Record<string, unknown>,
+  call?: ToolCallContext,
 ): Promise<ToolResult> {
   let target: string | undefined;
   const report = (outcome: ActivityOutcome, detail?: string) =>
@@ -221,11 +243,13 @@ export async function runTool(
       ...(target !== undefined ? { target } : {}),
       ...(detail !== undefined ? { detail } : {}),
     });
-  const decision = decide(options.getSettings().policy, tool.kind);
-  if (decision === 'deny') {
+  const notAllowed = () => {
     report('denied');
     return textResult(`Not allowed: ${options.productName}'s agent access is set to read-only (${tool.name}).`, true);
-  }
+  };
+  const withdrawn = () => call !== undefined && (call.signal.aborted || !call.stillAuthorised());
+  const decision = decide(options.getSettings().policy, tool.kind);
+  if (decision === 'deny') return notAllowed();
   if (tool.target) {
     try {
       target = tool.target(args);
@@ -237,18 +261,23 @@ export async function runTool(
   if (decision === 'confirm') {
     let allowed: boolean;
     try {
-      allowed = await options.confirm(tool, tool.summary ? tool.summary(args) : tool.name);
+      allowed = await options.confirm(tool, tool.summary ? tool.summary(args) : tool.name, call?.signal);
     } catch (error) {
       report('error', messageOf(error));
       return textResult(`Could not ask the user: ${messageOf(error)}`, true);
     }
-    if (!allowed) {
+    if (!allowed || withdrawn()) {
       report('declined');
-      return textResult('The user declined this action.', true);
+      return textResult(DECLINED, true);
     }
+    if (decide(options.getSettings().policy, tool.kind) === 'deny') return notAllowed();
+  } else if (withdrawn()) {
+    const stopped = stoppedText(tool.name);
+    report('error', stopped);
+    return textResult(stopped, true);
   }
   try {
-    const result = await options.bridge.invoke(tool.name, args);
+    const result = await options.bridge.invoke(tool.name, args, call?.signal);
     report('ok');
     return textResult(JSON.stringify(result ?? null, null, 2));
   } catch (error) {
@@ -257,10 +286,17 @@ export async function runTool(
   }
 }
 
+/** The MCP library's per-call extras, as far as a tool call reads them. */
+export interface ToolCallExtra {
+  signal: AbortSignal;
+  requestId: string | number;
+}
+
 /** A protocol server with every tool of the table registered, in table order. */
 export function buildMcpServer(
   options: Pick<AgentMcpServerOptions, 'serverName' | 'version' | 'tools'>,
-  run: (tool: AgentToolDefinition, args: Record<string, unknown>) => Promise<ToolResult>,
+  run: (tool: AgentToolDefinition, args: Record<string, unknown>, extra: ToolCallExtra) => Promise<ToolResult>,
+  onCancelled: (requestId: string | number) => void = () => undefined,
 ): McpServer {
   const server = new McpServer({ name: options.serverName, version: options.version });
   for (const tool of options.tools) {
@@ -275,9 +311,15 @@ export function buildMcpServer(
           openWorldHint: tool.kind === KIND_OUTBOUND,
         },
       },
-      (args: Record<string, unknown>) => run(tool, args ?? {}),
+      (args: Record<string, unknown>, extra: ToolCallExtra) => run(tool, args ?? {}, extra),
     );
   }
+  // Every request has its own protocol server, so a client's cancellation (sent when it gives up)
+  // arrives on another one than the call it names: it is handed to the server-wide table.
+  server.server.setNotificationHandler(CancelledNotificationSchema, (notification) => {
+    const requestId = notification.params.requestId;
+    if (requestId !== undefined) onCancelled(requestId);
+  });
   return server;
 }
 
@@ -292,7 +334,48 @@ export function createAgentMcpServer(options: AgentMcpServerOptions): AgentMcpSe
   let lastError: string | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
-  const run = (tool: AgentToolDefinition, args: Record<string, unknown>) => runTool(options, tool, args);
+  interface OpenCall {
+    requestId: string | number;
+    controller: AbortController;
+    stillAuthorised(): boolean;
+  }
+  const openCalls = new Set<OpenCall>();
+
+
+  // A policy change restarts the listener, which stops every open call; a new token does not.
+  function withdraw(): void {
+    for (const call of openCalls) if (!call.stillAuthorised()) call.controller.abort();
+  }
+
+  function cancelRequest(requestId: string | number): void {
+    for (const call of openCalls) if (call.requestId === requestId) call.controller.abort();
+  }
+
+  /** The tool runner for one accepted request, made with the token it was accepted with. */
+  const runFor =
+    (token: string) =>
+    async (tool: AgentToolDefinition, args: Record<string, unknown>, extra: ToolCallExtra): Promise<ToolResult> => {
+      const controller = new AbortController();
+      // The library aborts its signal when the request's connection closes: the agent is gone.
+      const abort = () => controller.abort();
+      if (extra.signal.aborted) abort();
+      else extra.signal.addEventListener('abort', abort, { once: true });
+      const call: OpenCall = {
+        requestId: extra.requestId,
+        controller,
+        stillAuthorised: () => {
+          const settings = options.getSettings();
+          return bound !== null && settings.enabled && tokensMatch(token, settings.token, options.compare);
+        },
+      };
+      openCalls.add(call);
+      try {
+        return await runTool(options, tool, args, { signal: controller.signal, stillAuthorised: call.stillAuthorised });
+      } finally {
+        openCalls.delete(call);
+        extra.signal.removeEventListener('abort', abort);
+      }
+    };
 
   function status(): ServerStatus {
     const settings = options.getSettings();
@@ -309,8 +392,8 @@ export function createAgentMcpServer(options: AgentMcpServerOptions): AgentMcpSe
     };
   }
 
-  async function serve(req: AgentHttpRequest, res: AgentHttpResponse): Promise<void> {
-    const server = buildMcpServer(options, run);
+  async function serve(req: AgentHttpRequest, res: AgentHttpResponse, token: string): Promise<void> {
+    const server = buildMcpServer(options, runFor(token), cancelRequest);
     const transport = new StreamableHTTPServerTransport({
       sessionIdGenerator: undefined,
       enableJsonResponse: true,
@@ -331,11 +414,10 @@ export function createAgentMcpServer(options: AgentMcpServerOptions): AgentMcpSe
 
   function handle(req: AgentHttpRequest, res: AgentHttpResponse): void {
     const port = bound?.port;
+    const token = options.getSettings().token;
     // Between a close and the next listen no request is served.
     const refusal =
-      port === undefined
-        ? { status: 503, message: 'Not running' }
-        : checkRequest(req, port, options.getSettings().token, options.realm, options.compare);
+      port === undefined ? { status: 503, message: 'Not running' } : checkRequest(req, port, token, options.realm, options.compare);
     if (refusal) {
       sendRefusal(res, refusal);
       return;
@@ -345,13 +427,15 @@ export function createAgentMcpServer(options: AgentMcpServerOptions): AgentMcpSe
       sendRefusal(res, { status: 405, message: 'Method not allowed', headers: { Allow: 'POST' } });
       return;
     }
-    void serve(req, res);
+    void serve(req, res, token);
   }
 
   async function closeListener(): Promise<void> {
     const server = listener;
     listener = null;
     bound = null;
+    // Whatever agents started is stopped with the listener: their connections go too.
+    for (const call of openCalls) call.controller.abort();
     if (server === null) return;
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
@@ -404,5 +488,5 @@ export function createAgentMcpServer(options: AgentMcpServerOptions): AgentMcpSe
     return enqueue(closeListener);
   }
 
-  return { sync, stop, status };
+  return { sync, stop, status, withdraw };
 }

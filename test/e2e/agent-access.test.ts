@@ -3,6 +3,7 @@
 // goes through the local SIP service to baresip (touch tones arriving there as
 // RFC 2833 events). The confirmation dialog's stand-in is answered like a user.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBaresipPeer, type BaresipPeer } from '../../rigs/sip/baresip-peer';
 import { freeTcpPort } from '../../rigs/sip/ports';
@@ -45,12 +46,13 @@ describe('an MCP agent drives the phone', () => {
   let phone: InCallPhone;
   let agent: AgentClient;
   let port: number;
+  let appDataDir: string;
 
   beforeAll(async () => {
     service = await startSipService({ mediaRelay: true });
     baresip = await startBaresipPeer({ udpPort: service.udpPort, domain: service.domain, credentials: service.users[4]! });
     port = await freeTcpPort();
-    const appDataDir = tempDir('agent-appdata');
+    appDataDir = tempDir('agent-appdata');
     writeAgentSettings(appDataDir, { enabled: true, port, policy: 'confirm', token: TEST_TOKEN });
     phone = await openRegisteredPhone(service, service.users[0]!, { appDataDir });
   }, 90_000);
@@ -211,6 +213,125 @@ describe('an MCP agent drives the phone', () => {
     await phone.page.selectOption('#agentPolicy', 'allow-all');
     await expect.poll(() => phone.page.inputValue('#agentPolicy')).toBe('allow-all');
   });
+
+  /** The token in the settings file, as the host keeps it. */
+  const storedToken = () => (JSON.parse(readFileSync(join(appDataDir, 'agent-mcp.json'), 'utf8')) as { token: string }).token;
+  // A restart of the server closes the sockets fetch keeps alive: the first request on one that is gone fails, so try again.
+  const reconnect = async () => {
+    await agent.close().catch(() => undefined);
+    await expect
+      .poll(() =>
+        connectAgent(`http://127.0.0.1:${port}/mcp`, storedToken()).then(
+          async (fresh) => {
+            const ok = await fresh.json('get_status').then(() => true, () => false);
+            if (ok) agent = fresh;
+            else await fresh.close().catch(() => undefined);
+            return ok;
+          },
+          () => false,
+        ),
+      )
+      .toBe(true);
+  };
+  /** Runs a change in the panel and waits until the host has restarted its server for it (its status event). */
+  const changed = async (change: () => Promise<unknown>) => {
+    const host = phone.phone.host;
+    const send = host.sendToPage.bind(host);
+    let synced = false;
+    host.sendToPage = ((name: string, payload: unknown) => {
+      if (name === 'onAgentStatus') synced = true;
+      return (send as (n: string, p: unknown) => void)(name, payload);
+    }) as typeof host.sendToPage;
+    try {
+      await change();
+      await expect.poll(() => synced).toBe(true);
+    } finally {
+      host.sendToPage = send;
+    }
+  };
+  const setPolicy = async (policy: string) => {
+    await phone.page.click('#navSettings');
+    if ((await phone.page.inputValue('#agentPolicy')) !== policy) await changed(() => phone.page.selectOption('#agentPolicy', policy));
+  };
+  const setAccess = async (on: boolean) => {
+    await phone.page.click('#navSettings');
+    if ((await phone.page.isChecked('#agentEnabled')) !== on) await changed(() => phone.page.click('#agentEnabled'));
+    await expect.poll(() => textOf(phone.page, '#agentStatusLine')).toBe(on ? `Listening on http://127.0.0.1:${port}/mcp` : 'Off');
+  };
+
+  it.each([
+    ['New Token', async () => {
+      // The page watch accepts the page's own "Make a new access token?" question.
+      const before = storedToken();
+      await phone.page.click('#agentNewTokenBtn');
+      await expect.poll(storedToken).not.toBe(before);
+    }],
+    ['turning agent access off', () => setAccess(false)],
+    ['the read-only policy', () => setPolicy('read-only')],
+  ])('under "confirm", %s while the question is open closes it as declined; Allow then dials nothing', async (_name, withdraw) => {
+    await setPolicy('confirm');
+    await reconnect();
+    const from = phone.watch.logs.length;
+    const asked = agent.call('place_call', { number: baresip.username }).catch((error: unknown) => ({ failed: String(error) }));
+    const prompt = await phone.phone.confirmations.next();
+    await withdraw();
+    await expect.poll(() => prompt.isClosed()).toBe(true);
+    await answerPrompt(prompt, 'Allow');
+    const answer = await asked;
+    // A new token keeps the agent's connection, so it hears the answer; the others restart the server and drop it.
+    if (_name === 'New Token') expect(answer).toEqual({ text: 'The user declined this action.', isError: true });
+    await expect.poll(activityLine).toBe(`Last: place_call ${grouped(baresip.username)}: declined by you`);
+    expect(phone.phone.confirmations.openCount()).toBe(0);
+    await setAccess(true);
+    await setPolicy('confirm');
+    await reconnect();
+    expect((await agent.json<{ call: unknown }>('get_status')).call).toBeNull();
+    expect(phone.watch.logs.slice(from).filter((line) => line.includes('SIP INVITE sent'))).toEqual([]);
+  });
+
+  it('an agent that gives up on its question closes it', async () => {
+    await reconnect();
+    const gaveUp = agent.client.callTool({ name: 'place_call', arguments: { number: baresip.username } }, undefined, { timeout: 1500 });
+    const prompt = await phone.phone.confirmations.next();
+    await expect(gaveUp).rejects.toThrow(/timed out/i);
+    await expect.poll(() => prompt.isClosed()).toBe(true);
+    await expect.poll(activityLine).toBe(`Last: place_call ${grouped(baresip.username)}: declined by you`);
+    expect((await agent.json<{ call: unknown }>('get_status')).call).toBeNull();
+  });
+
+  it('under "allow-all", turning access off stops touch tones the agent is sending', async () => {
+    await setPolicy('allow-all');
+    await reconnect();
+    const from = phone.watch.logs.length;
+    expect(await agent.json('place_call', { number: baresip.username })).toEqual({ dialing: baresip.username });
+    await waitForConnected(phone.watch, from);
+    await expect.poll(() => agent.json<{ call: { state: string } | null }>('get_status').then((s) => s.call?.state)).toBe('connected');
+    // The page's own answers, as the host receives them.
+    const answers: unknown[] = [];
+    const handlers = phone.phone.host.agentAccess!;
+    const settle = handlers.sendAgentResult.bind(handlers);
+    handlers.sendAgentResult = (payload, source) => {
+      answers.push(payload);
+      return settle(payload, source);
+    };
+    const tonesFrom = await phone.page.evaluate(() => window.__probe!.tones.length);
+    const sending = agent.call('send_dtmf', { digits: '1'.repeat(32) }).catch((error: unknown) => ({ failed: String(error) }));
+    await expect.poll(() => phone.page.evaluate((n) => window.__probe!.tones.length > n, tonesFrom)).toBe(true);
+    await setAccess(false);
+    await sending;
+    await expect.poll(() => answers).toContainEqual(expect.objectContaining({ ok: false, error: 'Stopped: the request was withdrawn (send_dtmf)' }));
+    // The page has given up the command: the tones sent so far are all there will be.
+    const sent = await phone.page.evaluate((n) => window.__probe!.tones.length - n, tonesFrom);
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThan(32);
+    await expect.poll(activityLine).toBe('Last: send_dtmf: failed (Stopped: the request was withdrawn (send_dtmf))');
+    handlers.sendAgentResult = settle;
+    await setAccess(true);
+    await reconnect();
+    expect(await agent.json('hang_up')).toEqual({ hungUp: true });
+    await baresip.waitForEvent('CALL_CLOSED');
+    expect(await phone.page.evaluate((n) => window.__probe!.tones.length - n, tonesFrom)).toBe(sent);
+  }, 60_000);
 
   it.each(securityCases(TEST_TOKEN))("the phone's server refuses %s before the library or the page sees it", async (_name, build, status, message) => {
     const agentLines = () => phone.watch.logs.filter((line) => line.startsWith('🤖 Agent: ')).length;

@@ -68,8 +68,10 @@ describe('agent access glue', () => {
     await agent.close();
     expect(asked).toHaveLength(1);
     expect(asked[0]!.parent).toBe(win);
-    // The host's own dialog, whose texts its unit test pins, reaches Electron unchanged.
-    expect(asked[0]!.options).toEqual(confirmationDialog('Call (555) 000-0002'));
+    // The host's own dialog, whose texts its unit test pins, reaches Electron unchanged, with the signal that closes it.
+    const { signal, ...shown } = asked[0]!.options;
+    expect(shown).toEqual(confirmationDialog('Call (555) 000-0002'));
+    expect(signal).toBeInstanceOf(AbortSignal);
     expect(win.visible).toBe(true);
 
     electron.app.emit('before-quit');

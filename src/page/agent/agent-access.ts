@@ -64,6 +64,8 @@ export function createPageAgentAccess(deps: AgentAccessDeps): PageAgentAccess {
   const { state, log, doc } = ctx;
   let elements: AgentPanelElements | null = null;
   let runner: AgentCommands | null = null;
+  /** Commands in progress, by identifier, so that the host can stop one. */
+  const running = new Map<string, AbortController>();
 
   const held = () => state.__agentSettings as HeldAgentView | null;
   const hold = (view: unknown) => {
@@ -98,16 +100,24 @@ export function createPageAgentAccess(deps: AgentAccessDeps): PageAgentAccess {
 
   async function onAgentCommand(message: unknown): Promise<void> {
     if (message === null || typeof message !== 'object') return;
-    const { id, command, args } = message as { id?: unknown; command?: unknown; args?: unknown };
+    const { id, command, args, cancel } = message as { id?: unknown; command?: unknown; args?: unknown; cancel?: unknown };
     if (typeof id !== 'string') return;
+    if (cancel === true) {
+      running.get(id)?.abort();
+      return;
+    }
     const bridge = ctx.bridge;
     if (bridge === null || runner === null) return;
+    const controller = new AbortController();
+    running.set(id, controller);
     try {
-      const result = await runner.run(String(command), args);
+      const result = await runner.run(String(command), args, controller.signal);
       bridge.sendAgentResult({ id, ok: true, result: (result ?? null) as never });
     } catch (error) {
       const text = error instanceof Error ? error.message : '';
       bridge.sendAgentResult({ id, ok: false, error: text !== '' ? text : 'Command failed' });
+    } finally {
+      running.delete(id);
     }
   }
 

@@ -10,6 +10,7 @@ import {
   type RawAgentState,
 } from '../../../src/lib/agent-commands';
 import { AGENT_TOOLS } from '../../../src/lib/agent-tools-kelmari';
+import { stoppedText } from '../../../src/lib/agent-bridge';
 
 const CONFIRMED = 12;
 const CONNECTING = 2;
@@ -235,6 +236,24 @@ describe('command runner', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    ['send_dtmf', { digits: '123' }, inCall(), ['tone 1', 'wait 350']],
+    ['place_call', { number: '5550000002' }, idle(), []],
+    ['transfer_call', { number: '5550000003' }, inCall({ direction: 'incoming' }), []],
+  ])('%s stops before its next step once the request is withdrawn', async (command, args, state, steps) => {
+    const controller = new AbortController();
+    const { commands, calls } = runner(state, {
+      // The withdrawal arrives while the page waits between tones.
+      wait: async (ms) => {
+        calls.push(`wait ${ms}`);
+        controller.abort();
+      },
+    });
+    if (command !== 'send_dtmf') controller.abort();
+    await expect(commands.run(command, args, controller.signal)).rejects.toThrow(stoppedText(command));
+    expect(calls).toEqual(steps);
   });
 
   it('send_dtmf stops at a tone the page could not send; the ones before stay sent', async () => {

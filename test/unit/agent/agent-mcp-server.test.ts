@@ -12,6 +12,7 @@ import { createConfigStore, type AgentSettings } from '../../../src/lib/agent-mc
 import {
   createAgentMcpServer,
   decide,
+  DECLINED,
   refusalBody,
   runTool,
   tokensMatch,
@@ -21,6 +22,7 @@ import {
 } from '../../../src/lib/agent-mcp-server';
 import { AGENT_TOOLS } from '../../../src/lib/agent-tools-kelmari';
 import { NOT_A_PLAIN_NUMBER } from '../../../src/lib/agent-commands';
+import { stoppedText } from '../../../src/lib/agent-bridge';
 import { createRecordingLogger } from '../../../src/lib/logger';
 import { connectAgent } from '../../support/agent-client';
 import { bearerHeader, GET_STATUS_BODY, raw, rawSocketRequest, securityCases, type RawAnswer } from '../../support/agent-requests';
@@ -36,7 +38,19 @@ interface Rig {
   activity: ActivityRecord[];
   statuses: ServerStatus[];
   confirmAnswers: boolean[];
+  /** The questions the server asked, each answerable by the test. */
+  prompts: HeldPrompt[];
+  /** When set, questions wait for the test's answer instead of taking confirmAnswers. */
+  holdPrompts: boolean;
+  /** When set, the page's answer to a command; its signal is the one the server aborts. */
+  onInvoke?: (command: string, signal: AbortSignal | undefined) => Promise<unknown>;
   logger: ReturnType<typeof createRecordingLogger>;
+}
+
+interface HeldPrompt {
+  summary: string;
+  signal: AbortSignal | undefined;
+  answer(allowed: boolean): void;
 }
 
 const rigs: Rig[] = [];
@@ -57,6 +71,8 @@ async function startRig(
     activity: [],
     statuses: [],
     confirmAnswers: [],
+    prompts: [],
+    holdPrompts: false,
     logger: createRecordingLogger(),
   } as unknown as Rig;
   rig.server = createAgentMcpServer({
@@ -66,13 +82,20 @@ async function startRig(
     realm: 'Kelmari',
     tools: AGENT_TOOLS,
     bridge: {
-      invoke: async (command, args) => {
+      invoke: async (command, args, signal) => {
         rig.invoked.push({ command, args });
-        return answer(command);
+        return rig.onInvoke ? rig.onInvoke(command, signal) : answer(command);
       },
     },
     getSettings: getSettings ?? (() => ({ ...rig.settings })),
-    confirm: async () => rig.confirmAnswers.shift() ?? false,
+    confirm: async (_tool, summary, signal) => {
+      if (!rig.holdPrompts) return rig.confirmAnswers.shift() ?? false;
+      // Like the native dialog: an abort closes it as dismissed.
+      return new Promise<boolean>((resolve) => {
+        rig.prompts.push({ summary, signal, answer: resolve });
+        signal?.addEventListener('abort', () => resolve(false));
+      });
+    },
     onActivity: (record) => void rig.activity.push(record),
     onStatus: (status) => void rig.statuses.push(status),
     compare: byteComparison,
@@ -174,7 +197,9 @@ describe('request check, on a real loopback server', () => {
     expect((await raw(rig.port, { headers: bearer() })).status).toBe(200);
     const wrong = 'ba'.repeat(32);
     expect((await raw(rig.port, { headers: bearer(wrong) })).status).toBe(401);
+    // At the door, and again before the call acts.
     expect(compared).toEqual([
+      [TOKEN, TOKEN],
       [TOKEN, TOKEN],
       [wrong, TOKEN],
     ]);
@@ -421,6 +446,150 @@ describe('what is shown is what is dialled', () => {
     expect(asked).toEqual([]);
     expect(invoked).toEqual([]);
     expect(activity).toEqual([{ tool: name, outcome: 'error', detail: NOT_A_PLAIN_NUMBER }]);
+  });
+});
+
+describe('the decision is taken again after the question', () => {
+  const placeCall = AGENT_TOOLS.find((t) => t.name === 'place_call')!;
+
+  function setting(policy: AgentSettings['policy']) {
+    const state = { policy, authorised: true, invoked: [] as string[], activity: [] as ActivityRecord[] };
+    const controller = new AbortController();
+    const deps = {
+      productName: 'Kelmari',
+      getSettings: () => ({ enabled: true, port: 1, policy: state.policy, token: TOKEN }),
+      onActivity: (record: ActivityRecord) => void state.activity.push(record),
+      bridge: { invoke: async (command: string) => void state.invoked.push(command) },
+    };
+    const call = { signal: controller.signal, stillAuthorised: () => state.authorised };
+    return { state, controller, deps, call };
+  }
+
+  it.each([
+    ['the request was withdrawn while the dialog stayed up', (t: ReturnType<typeof setting>) => t.controller.abort()],
+    ['the token was replaced', (t: ReturnType<typeof setting>) => void (t.state.authorised = false)],
+  ])('Allow after %s dials nothing and counts as declined', async (_name, withdraw) => {
+    const t = setting('confirm');
+    const confirm = async () => {
+      withdraw(t);
+      return true;
+    };
+    expect(await runTool({ ...t.deps, confirm }, placeCall, { number: '5550000002' }, t.call)).toEqual({
+      isError: true,
+      content: [{ type: 'text', text: DECLINED }],
+    });
+    expect(t.state.invoked).toEqual([]);
+    expect(t.state.activity).toEqual([{ tool: 'place_call', outcome: 'declined', target: '(555) 000-0002' }]);
+  });
+
+  it('Allow after the policy became read-only is not allowed', async () => {
+    const t = setting('confirm');
+    const confirm = async () => {
+      t.state.policy = 'read-only';
+      return true;
+    };
+    expect((await runTool({ ...t.deps, confirm }, placeCall, { number: '5550000002' }, t.call)).isError).toBe(true);
+    expect(t.state.invoked).toEqual([]);
+    expect(t.state.activity.map((a) => a.outcome)).toEqual(['denied']);
+  });
+
+  it('under "allow-all", a request withdrawn before the command reaches the page is not carried there', async () => {
+    const t = setting('allow-all');
+    t.controller.abort();
+    expect(await runTool({ ...t.deps, confirm: async () => true }, placeCall, { number: '5550000002' }, t.call)).toEqual({
+      isError: true,
+      content: [{ type: 'text', text: stoppedText('place_call') }],
+    });
+    expect(t.state.invoked).toEqual([]);
+  });
+});
+
+describe('withdrawn permission, on a real loopback server with the SDK client', () => {
+  const url = (rig: Rig) => `http://127.0.0.1:${rig.port}/mcp`;
+  const NEW_TOKEN = 'cd'.repeat(32);
+
+  it.each([
+    ['access is turned off', async (rig: Rig) => {
+      rig.settings.enabled = false;
+      await rig.server.sync();
+    }],
+    ['the policy is made read-only', async (rig: Rig) => {
+      rig.settings.policy = 'read-only';
+      await rig.server.sync();
+    }],
+    ['the token is replaced', async (rig: Rig) => {
+      rig.settings.token = NEW_TOKEN;
+      rig.server.withdraw();
+    }],
+  ])('when %s, the open question closes as declined and a late Allow dials nothing', async (name, withdraw) => {
+    const rig = await startRig();
+    rig.holdPrompts = true;
+    const agent = await connectAgent(url(rig), TOKEN);
+    try {
+      const pending = agent.call('place_call', { number: '5550000002' }).catch((error: unknown) => error);
+      await expect.poll(() => rig.prompts.length).toBe(1);
+      const prompt = rig.prompts[0]!;
+      expect(prompt.signal?.aborted).toBe(false);
+      await withdraw(rig);
+      expect(prompt.signal?.aborted).toBe(true);
+      prompt.answer(true);
+      const answer = await pending;
+      // A new token keeps the connection, and the agent hears why; the others drop it.
+      if (name === 'the token is replaced') expect(answer).toEqual({ text: DECLINED, isError: true });
+      await expect.poll(() => rig.activity).toEqual([{ tool: 'place_call', outcome: 'declined', target: '(555) 000-0002' }]);
+      expect(rig.invoked).toEqual([]);
+    } finally {
+      await agent.close().catch(() => undefined);
+    }
+  });
+
+  it.each([
+    ['access is turned off', async (rig: Rig) => {
+      rig.settings.enabled = false;
+      await rig.server.sync();
+    }],
+    ['the token is replaced', async (rig: Rig) => {
+      rig.settings.token = NEW_TOKEN;
+      rig.server.withdraw();
+    }],
+  ])('when %s, a command running in the page is stopped', async (_name, withdraw) => {
+    const rig = await startRig({ policy: 'allow-all' });
+    const signals: (AbortSignal | undefined)[] = [];
+    rig.onInvoke = (_command, signal) => {
+      signals.push(signal);
+      return new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(new Error(stoppedText('send_dtmf')))));
+    };
+    const agent = await connectAgent(url(rig), TOKEN);
+    try {
+      const pending = agent.call('send_dtmf', { digits: '1'.repeat(32) }).catch((error: unknown) => error);
+      await expect.poll(() => signals.length).toBe(1);
+      expect(signals[0]?.aborted).toBe(false);
+      // A withdrawal that leaves the call permitted stops nothing.
+      rig.server.withdraw();
+      expect(signals[0]?.aborted).toBe(false);
+      await withdraw(rig);
+      expect(signals[0]?.aborted).toBe(true);
+      await pending;
+      await expect.poll(() => rig.activity).toEqual([{ tool: 'send_dtmf', outcome: 'error', detail: stoppedText('send_dtmf') }]);
+    } finally {
+      await agent.close().catch(() => undefined);
+    }
+  });
+
+  it('a client that gives up on its request closes the open question; a late Allow dials nothing', async () => {
+    const rig = await startRig();
+    rig.holdPrompts = true;
+    const agent = await connectAgent(url(rig), TOKEN);
+    try {
+      const gaveUp = agent.client.callTool({ name: 'place_call', arguments: { number: '5550000002' } }, undefined, { timeout: 500 });
+      await expect(gaveUp).rejects.toThrow(/timed out/i);
+      await expect.poll(() => rig.prompts[0]?.signal?.aborted).toBe(true);
+      rig.prompts[0]!.answer(true);
+      await expect.poll(() => rig.activity).toEqual([{ tool: 'place_call', outcome: 'declined', target: '(555) 000-0002' }]);
+      expect(rig.invoked).toEqual([]);
+    } finally {
+      await agent.close().catch(() => undefined);
+    }
   });
 });
 

@@ -76,7 +76,10 @@ describe('the page side of agent commands', () => {
 describe('the Agent Access panel controller', () => {
   const VIEW = { enabled: false, port: 47615, policy: 'confirm', token: 'f'.repeat(64), status: { running: false, enabled: false, error: null } };
 
-  function setup(bridgeOverrides: Record<string, unknown> = {}) {
+  type Run = (command: string, args?: unknown, signal?: AbortSignal) => Promise<unknown>;
+  const defaultRun: Run = async (command) => (command === 'get_status' ? { registered: false } : Promise.reject(new Error('')));
+
+  function setup(bridgeOverrides: Record<string, unknown> = {}, run: Run = defaultRun) {
     dom = openPageDom();
     const state = createSharedCallState();
     const logs: string[] = [];
@@ -98,7 +101,7 @@ describe('the Agent Access panel controller', () => {
     };
     const access = createPageAgentAccess({
       ctx: { state, bridge: bridge as never, doc: dom.doc, log: (m) => void logs.push(m), clock: { now: () => 0 }, console: console as never },
-      createRunner: () => ({ run: async (command: string) => (command === 'get_status' ? { registered: false } : Promise.reject(new Error(''))), commands: [] }),
+      createRunner: () => ({ run, commands: [] }),
       confirm: () => true,
       download: () => undefined,
     });
@@ -128,6 +131,25 @@ describe('the Agent Access panel controller', () => {
       { id: 'a', ok: true, result: { registered: false } },
       { id: 'b', ok: false, error: 'Command failed' },
     ]);
+  });
+
+  it('a cancel message stops the command running under its identifier, and only that one', async () => {
+    const signals = new Map<string, AbortSignal>();
+    const rig = setup({}, (command, _args, signal) => {
+      signals.set(command, signal!);
+      return new Promise((_resolve, reject) => signal!.addEventListener('abort', () => reject(new Error('stopped'))));
+    });
+    const dtmf = rig.access.onAgentCommand({ id: 'a', command: 'send_dtmf', args: { digits: '1111' } });
+    void rig.access.onAgentCommand({ id: 'b', command: 'set_mute', args: { on: true } });
+    await rig.access.onAgentCommand({ id: 'a', command: 'send_dtmf', args: {}, cancel: true });
+    await dtmf;
+    expect(signals.get('send_dtmf')!.aborted).toBe(true);
+    expect(signals.get('set_mute')!.aborted).toBe(false);
+    expect(rig.sent).toEqual([{ id: 'a', ok: false, error: 'stopped' }]);
+    // A cancel for a command that has finished, or was never sent, does nothing.
+    await rig.access.onAgentCommand({ id: 'a', command: 'send_dtmf', args: {}, cancel: true });
+    await rig.access.onAgentCommand({ id: 'zz', command: 'x', args: {}, cancel: true });
+    expect(rig.sent).toHaveLength(1);
   });
 
   it('a refused port shows the host message without the prefix and puts the stored port back', async () => {
