@@ -218,7 +218,15 @@ export interface ToolCallContext {
 }
 
 export const DECLINED = 'The user declined this action.';
+/** The answer while another action waits for the user: one question at a time. */
+export const PROMPT_BUSY = 'another action is already waiting for your answer; ask again once that one is answered';
 
+export class PromptBusyError extends Error {
+  constructor() {
+    super(PROMPT_BUSY);
+    this.name = 'PromptBusyError';
+  }
+}
 
 const textResult = (text: string, isError = false): ToolResult =>
   isError ? { isError: true, content: [{ type: 'text', text }] } : { content: [{ type: 'text', text }] };
@@ -333,6 +341,7 @@ export function createAgentMcpServer(options: AgentMcpServerOptions): AgentMcpSe
   let bound: { address: string; port: number } | null = null;
   let lastError: string | null = null;
   let queue: Promise<unknown> = Promise.resolve();
+  let promptOpen = false;
 
   interface OpenCall {
     requestId: string | number;
@@ -341,6 +350,17 @@ export function createAgentMcpServer(options: AgentMcpServerOptions): AgentMcpSe
   }
   const openCalls = new Set<OpenCall>();
 
+  /** One question at a time: a second one is refused while the user looks at the first. */
+  async function confirmOne(tool: AgentToolDefinition, summary: string, signal?: AbortSignal): Promise<boolean> {
+    if (promptOpen) throw new PromptBusyError();
+    promptOpen = true;
+    try {
+      return await options.confirm(tool, summary, signal);
+    } finally {
+      promptOpen = false;
+    }
+  }
+  const runOptions = { ...options, confirm: confirmOne };
 
   // A policy change restarts the listener, which stops every open call; a new token does not.
   function withdraw(): void {
@@ -370,7 +390,7 @@ export function createAgentMcpServer(options: AgentMcpServerOptions): AgentMcpSe
       };
       openCalls.add(call);
       try {
-        return await runTool(options, tool, args, { signal: controller.signal, stillAuthorised: call.stillAuthorised });
+        return await runTool(runOptions, tool, args, { signal: controller.signal, stillAuthorised: call.stillAuthorised });
       } finally {
         openCalls.delete(call);
         extra.signal.removeEventListener('abort', abort);

@@ -15,6 +15,7 @@ import { tempDir } from '../support/phone-harness';
 import type { Page } from 'playwright-core';
 import { NUMBER_ARGUMENT_DESCRIPTION } from '../../src/lib/agent-tools-kelmari';
 import { NOT_A_PLAIN_NUMBER } from '../../src/lib/agent-commands';
+import { PROMPT_BUSY } from '../../src/lib/agent-mcp-server';
 
 /** A ten-digit number as the dial box groups it. */
 const grouped = (ten: string) => `(${ten.slice(0, 3)}) ${ten.slice(3, 6)}-${ten.slice(6)}`;
@@ -296,6 +297,21 @@ describe('an MCP agent drives the phone', () => {
     await expect(gaveUp).rejects.toThrow(/timed out/i);
     await expect.poll(() => prompt.isClosed()).toBe(true);
     await expect.poll(activityLine).toBe(`Last: place_call ${grouped(baresip.username)}: declined by you`);
+    expect((await agent.json<{ call: unknown }>('get_status')).call).toBeNull();
+  });
+
+  it('one question at a time: a second outbound call while one is open is refused with a tool error', async () => {
+    const first = agent.call('place_call', { number: baresip.username });
+    const open = await phone.phone.confirmations.next();
+    const second = await connectAgent(`http://127.0.0.1:${port}/mcp`, storedToken());
+    try {
+      expect(await second.call('transfer_call', { number: '5550000003' })).toEqual({ text: `Could not ask the user: ${PROMPT_BUSY}`, isError: true });
+      expect(phone.phone.confirmations.openCount()).toBe(1);
+    } finally {
+      await second.close();
+    }
+    await answerPrompt(open, 'Deny');
+    expect(await first).toEqual({ text: 'The user declined this action.', isError: true });
     expect((await agent.json<{ call: unknown }>('get_status')).call).toBeNull();
   });
 

@@ -13,6 +13,7 @@ import {
   createAgentMcpServer,
   decide,
   DECLINED,
+  PROMPT_BUSY,
   refusalBody,
   runTool,
   tokensMatch,
@@ -589,6 +590,34 @@ describe('withdrawn permission, on a real loopback server with the SDK client', 
       expect(rig.invoked).toEqual([]);
     } finally {
       await agent.close().catch(() => undefined);
+    }
+  });
+
+  it('one question at a time: a second outbound call while one is open is refused with a tool error', async () => {
+    const rig = await startRig();
+    rig.holdPrompts = true;
+    const first = await connectAgent(url(rig), TOKEN);
+    const second = await connectAgent(url(rig), TOKEN);
+    try {
+      const pending = first.call('place_call', { number: '5550000002' });
+      await expect.poll(() => rig.prompts.length).toBe(1);
+      expect(await second.call('transfer_call', { number: '5550000003' })).toEqual({
+        text: `Could not ask the user: ${PROMPT_BUSY}`,
+        isError: true,
+      });
+      expect(await first.call('place_call', { number: '5550000004' })).toMatchObject({ isError: true });
+      expect(rig.prompts).toHaveLength(1);
+      rig.prompts[0]!.answer(false);
+      expect(await pending).toEqual({ text: DECLINED, isError: true });
+      // Once answered, the next question may open.
+      const next = second.call('place_call', { number: '5550000005' });
+      await expect.poll(() => rig.prompts.length).toBe(2);
+      rig.prompts[1]!.answer(true);
+      expect(await next).toMatchObject({ isError: false });
+      expect(rig.invoked.map((i) => i.command)).toEqual(['place_call']);
+    } finally {
+      await first.close();
+      await second.close();
     }
   });
 });
