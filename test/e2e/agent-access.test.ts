@@ -9,7 +9,7 @@ import { startBaresipPeer, type BaresipPeer } from '../../rigs/sip/baresip-peer'
 import { freeTcpPort } from '../../rigs/sip/ports';
 import { startSipService, type SipService } from '../../rigs/sip/sip-service';
 import { connectAgent, TEST_TOKEN, writeAgentSettings, type AgentClient } from '../support/agent-client';
-import { raw, securityCases } from '../support/agent-requests';
+import { GET_STATUS_BODY, raw, rawSocketRequest, securityCases } from '../support/agent-requests';
 import { openRegisteredPhone, textOf, waitForConnected, type InCallPhone } from '../support/in-call-page';
 import { tempDir } from '../support/phone-harness';
 import type { Page } from 'playwright-core';
@@ -358,6 +358,29 @@ describe('an MCP agent drives the phone', () => {
     if (status === 401) expect(answer.headers['www-authenticate']).toBe('Bearer realm="Kelmari"');
     expect(agentLines()).toBe(before.lines);
     expect(await activityLine()).toBe(before.activity);
+  });
+
+  it("two Host headers, the good one first, are refused by the phone's server with 400 on a raw socket", async () => {
+    const before = await activityLine();
+    const answer = await rawSocketRequest(
+      port,
+      ['POST /mcp HTTP/1.1', `Host: 127.0.0.1:${port}`, 'Host: attacker.example', `Authorization: Bearer ${storedToken()}`, 'Content-Type: application/json', 'Accept: application/json, text/event-stream'],
+      GET_STATUS_BODY,
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.body).toBe(JSON.stringify({ jsonrpc: '2.0', error: { code: -32000, message: 'More than one Host header' }, id: null }));
+    expect(await activityLine()).toBe(before);
+  });
+
+  it('an authenticated GET /mcp gets 405 at once instead of an event stream that stays open', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => raw(port, { method: 'GET', headers: { authorization: `Bearer ${storedToken()}`, accept: 'text/event-stream' }, body: '' })),
+    );
+    for (const answer of answers) {
+      expect(answer.status).toBe(405);
+      expect(answer.headers.allow).toBe('POST');
+      expect(answer.headers['content-type']).toBe('application/json');
+    }
   });
 
   // Last: the failed command's activity may reach the reloaded page at any time after.
