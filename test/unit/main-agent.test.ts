@@ -18,6 +18,7 @@ import { connectAgent, TEST_TOKEN, type AgentFileSettings } from '../support/age
 
 afterEach(() => {
   vi.doUnmock('electron');
+  vi.doUnmock('node:crypto');
   vi.restoreAllMocks();
 });
 
@@ -78,6 +79,23 @@ describe('agent access glue', () => {
     await expect
       .poll(() => connectAgent(`http://127.0.0.1:${port}/mcp`, TEST_TOKEN).then((a) => a.close().then(() => 'up'), () => 'down'))
       .toBe('down');
+  });
+
+  it("the bearer token is compared with the crypto facility's constant-time comparison", async () => {
+    const crypto = await vi.importActual<typeof import('node:crypto')>('node:crypto');
+    const timingSafeEqual = vi.fn(crypto.timingSafeEqual);
+    vi.doMock('node:crypto', () => ({ ...crypto, default: { ...crypto, timingSafeEqual }, timingSafeEqual }));
+    const { electron, port } = await startWithAgent('read-only');
+    timingSafeEqual.mockClear();
+    const agent = await connectAgent(`http://127.0.0.1:${port}/mcp`, TEST_TOKEN);
+    await agent.close();
+    const token = Buffer.from(TEST_TOKEN);
+    expect(timingSafeEqual.mock.calls.length).toBeGreaterThan(0);
+    for (const [given, expected] of timingSafeEqual.mock.calls) {
+      expect(Buffer.from(given as Uint8Array).equals(token)).toBe(true);
+      expect(Buffer.from(expected as Uint8Array).equals(token)).toBe(true);
+    }
+    electron.app.emit('before-quit');
   });
 
   it('asks without a parent window once the main window is gone', async () => {
