@@ -2,7 +2,7 @@
 // host runs the real agent server, the page runs the commands, and a real call
 // goes through the local SIP service to baresip (touch tones arriving there as
 // RFC 2833 events). The confirmation dialog's stand-in is answered like a user.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBaresipPeer, type BaresipPeer } from '../../rigs/sip/baresip-peer';
@@ -73,7 +73,10 @@ describe('an MCP agent drives the phone', () => {
     expect(await textOf(page, '#agentStatusLine')).toBe(`Listening on http://127.0.0.1:${port}/mcp`);
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#agentDownloadBtn')]);
     expect(download.suggestedFilename()).toMatch(/^kelmari-agent-config-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/);
-    const config = JSON.parse(readFileSync((await download.path())!, 'utf8')) as { url: string; token: string; mcpServers: unknown };
+    const savedAt = (await download.path())!;
+    // It holds the token: owner-only.
+    await expect.poll(() => statSync(savedAt).mode & 0o777).toBe(0o600);
+    const config = JSON.parse(readFileSync(savedAt, 'utf8')) as { url: string; token: string; mcpServers: unknown };
     expect(config).toMatchObject({ url: `http://127.0.0.1:${port}/mcp`, token: TEST_TOKEN });
     expect(config.mcpServers).toEqual({
       kelmari: { type: 'http', url: config.url, headers: { Authorization: `Bearer ${TEST_TOKEN}` } },

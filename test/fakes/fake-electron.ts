@@ -30,7 +30,7 @@ export type WindowOpenHandler = Parameters<Electron.WebContents['setWindowOpenHa
 export type IpcHandler = Parameters<Electron.IpcMain['handle']>[1];
 export type IpcListener = Parameters<Electron.IpcMain['on']>[1];
 
-export class FakeSession {
+export class FakeSession extends FakeEmitter {
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {

@@ -5,13 +5,13 @@
  * quit stops the server; a reload or a crash of the page fails the commands
  * waiting for it.
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type * as Electron from 'electron';
 import { freeTcpPort } from '../../rigs/sip/ports';
-import { fakeMainElectron, FakeBrowserWindow, type FakeMainElectron } from '../fakes/fake-electron';
+import { fakeMainElectron, FakeBrowserWindow, FakeEmitter, type FakeMainElectron } from '../fakes/fake-electron';
 import { confirmationDialog } from '../../src/host/agent-access';
 import { bridgeChannel } from '../../src/types/bridge-contract';
 import { connectAgent, TEST_TOKEN, type AgentFileSettings } from '../support/agent-client';
@@ -95,6 +95,27 @@ describe('agent access glue', () => {
       expect(Buffer.from(given as Uint8Array).equals(token)).toBe(true);
       expect(Buffer.from(expected as Uint8Array).equals(token)).toBe(true);
     }
+    electron.app.emit('before-quit');
+  });
+
+  it('a downloaded agent client configuration is made owner-only once saved; other downloads are left alone', async () => {
+    const { electron } = await startWithAgent('read-only');
+    const session = FakeBrowserWindow.made[0]!.webContents.session;
+    const folder = mkdtempSync(join(tmpdir(), 'kelmari-glue-downloads-'));
+    const download = (fileName: string) => {
+      const path = join(folder, fileName);
+      writeFileSync(path, '{}', { mode: 0o644 });
+      const item = new FakeEmitter() as FakeEmitter & { getFilename(): string; getSavePath(): string };
+      item.getFilename = () => fileName;
+      item.getSavePath = () => path;
+      session.emit('will-download', {}, item);
+      item.emit('done', {}, 'completed');
+      return path;
+    };
+    const config = download('kelmari-agent-config-2026-01-02T03-04-05-006Z.json');
+    const other = download('notes.json');
+    await expect.poll(() => statSync(config).mode & 0o777).toBe(0o600);
+    expect(statSync(other).mode & 0o777).toBe(0o644);
     electron.app.emit('before-quit');
   });
 

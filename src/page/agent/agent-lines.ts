@@ -1,5 +1,6 @@
 /** The Agent Access panel's display lines and the download's file name. */
 import { messageOf } from '../../lib/error-text';
+import { AGENT_CONFIG_DOWNLOAD_PREFIX } from '../../lib/agent-mcp-config';
 
 export interface AgentStatusView {
   running?: unknown;
@@ -43,7 +44,7 @@ export function activityLine(record: AgentActivityView): string {
 
 /** "kelmari-agent-config-" and the UTC time with every colon and point made a hyphen. */
 export function agentConfigFileName(nowMs: number): string {
-  return `kelmari-agent-config-${new Date(nowMs).toISOString().replace(/[:.]/g, '-')}.json`;
+  return `${AGENT_CONFIG_DOWNLOAD_PREFIX}${new Date(nowMs).toISOString().replace(/[:.]/g, '-')}.json`;
 }
 
 /** The host's message without what the bridge's transport puts in front of it. */
