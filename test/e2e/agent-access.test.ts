@@ -125,6 +125,21 @@ describe('an MCP agent drives the phone', () => {
     expect(win.isVisible()).toBe(true);
   });
 
+  it('an agent reading status in a loop cannot push the saved event log out: repeats fold into a count', async () => {
+    const stored = () => phone.page.evaluate(() => JSON.parse(localStorage.getItem('eventLog') ?? '[]') as string[]);
+    const marker = (await stored()).find((line) => line.includes('🤖 Agent client config downloaded'));
+    expect(marker).toBeDefined();
+    const before = (await stored()).filter((line) => line.endsWith('🤖 Agent: get_status: done')).length;
+    for (let round = 0; round < 51; round++) {
+      await Promise.all(Array.from({ length: 10 }, () => agent.json('get_status')));
+    }
+    const after = await stored();
+    expect(after).toContain(marker);
+    // At most the first line of each minute the loop ran in.
+    expect(after.filter((line) => line.endsWith('🤖 Agent: get_status: done')).length - before).toBeLessThanOrEqual(2);
+    expect(await activityLine()).toBe('Last: get_status: done');
+  }, 60_000);
+
   it.each([
     ['place_call', '5550000002 (desk, room 4411)'],
     ['transfer_call', 'sip:5550000003@evil.example'],

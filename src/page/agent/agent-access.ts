@@ -15,7 +15,14 @@ import { messageOf } from '../../lib/error-text';
 export const NEW_TOKEN_QUESTION =
   'Make a new access token? Agents using the current one will be disconnected until you give them the new one.';
 
-export type AgentAccessContext = Pick<PageContext, 'state' | 'bridge' | 'doc' | 'log' | 'clock' | 'console'>;
+export type AgentAccessContext = Pick<PageContext, 'state' | 'bridge' | 'doc' | 'log' | 'clock' | 'console' | 'timers'>;
+
+/**
+ * How long repeated activity of one tool with one outcome is folded into a
+ * count: an agent calling get_status in a loop would otherwise push every
+ * other line out of the 500-line event log.
+ */
+export const ACTIVITY_FOLD_MS = 60_000;
 
 export interface AgentAccessDeps {
   ctx: AgentAccessContext;
@@ -92,6 +99,28 @@ export function createPageAgentAccess(deps: AgentAccessDeps): PageAgentAccess {
     // Typing in the port field is not overwritten.
     if (committed || doc.activeElement !== elements.port) elements.port.value = String(view.port);
     elements.status.textContent = statusLine(view.status);
+  }
+
+  /** Open folds by tool and outcome: how many lines were left out since the one written. */
+  const folds = new Map<string, { more: number }>();
+
+  /** The first line of a tool and outcome is written; repeats within the minute are counted into one line at its end. */
+  function logActivity(record: AgentActivityView, line: string): void {
+    const kind = activityLine({ tool: record.tool, outcome: record.outcome });
+    const fold = folds.get(kind);
+    if (fold !== undefined) {
+      fold.more++;
+      return;
+    }
+    log(`🤖 Agent: ${line}`);
+    folds.set(kind, { more: 0 });
+    ctx.timers.setTimeout(() => {
+      const ended = folds.get(kind);
+      folds.delete(kind);
+      if (ended !== undefined && ended.more > 0) {
+        log(`🤖 Agent: ${kind} (${ended.more} more ${ended.more === 1 ? 'time' : 'times'} within a minute)`);
+      }
+    }, ACTIVITY_FOLD_MS);
   }
 
   function renderAgentSettings(): void {
@@ -178,7 +207,7 @@ export function createPageAgentAccess(deps: AgentAccessDeps): PageAgentAccess {
     });
     bridge.onAgentActivity((record) => {
       const line = activityLine(record as AgentActivityView);
-      log(`🤖 Agent: ${line}`);
+      logActivity(record as AgentActivityView, line);
       if (elements !== null) elements.activity.textContent = `Last: ${line}`;
     });
     bridge.getAgentSettings().then(

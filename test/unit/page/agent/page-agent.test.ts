@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSharedCallState } from '../../../../src/page/call-state/call-state';
-import { createPageAgentAccess } from '../../../../src/page/agent/agent-access';
+import { ACTIVITY_FOLD_MS, createPageAgentAccess } from '../../../../src/page/agent/agent-access';
 import { agentState, createPageAgentCommands, type AgentPageOperations } from '../../../../src/page/agent/page-agent-commands';
 import { createPageConstants } from '../../../../src/page/shell/page-constants';
 import { systemTimers } from '../../../../src/lib/timers';
 import { commit, openPageDom, type PageDom } from '../../../support/page-dom';
+import { ManualTimers } from '../../../fakes/page-fakes';
 
 let dom: PageDom | null = null;
 afterEach(async () => {
@@ -85,6 +86,7 @@ describe('the Agent Access panel controller', () => {
     const logs: string[] = [];
     const sent: unknown[] = [];
     const listeners: Record<string, (payload: unknown) => void> = {};
+    const timers = new ManualTimers();
     const bridge = {
       getAgentSettings: async () => VIEW,
       updateAgentSettings: async (patch: Record<string, unknown>) => {
@@ -100,13 +102,13 @@ describe('the Agent Access panel controller', () => {
       ...bridgeOverrides,
     };
     const access = createPageAgentAccess({
-      ctx: { state, bridge: bridge as never, doc: dom.doc, log: (m) => void logs.push(m), clock: { now: () => 0 }, console: console as never },
+      ctx: { state, bridge: bridge as never, doc: dom.doc, log: (m) => void logs.push(m), clock: { now: () => 0 }, console: console as never, timers },
       createRunner: () => ({ run, commands: [] }),
       confirm: () => true,
       download: () => undefined,
     });
     access.initAgentAccess();
-    return { access, logs, sent, listeners, state, el: dom.el.bind(dom) };
+    return { access, logs, sent, listeners, state, timers, el: dom.el.bind(dom) };
   }
 
   it('stays hidden until the first view, then shows it; status and activity events update it', async () => {
@@ -131,6 +133,27 @@ describe('the Agent Access panel controller', () => {
       { id: 'a', ok: true, result: { registered: false } },
       { id: 'b', ok: false, error: 'Command failed' },
     ]);
+  });
+
+  it('repeated activity of a tool with one outcome is one line and a count per minute; the panel shows every one', async () => {
+    const rig = setup();
+    const agentLines = () => rig.logs.filter((line) => line.startsWith('🤖 Agent: '));
+    for (let i = 0; i < 1000; i++) rig.listeners.activity!({ tool: 'get_status', outcome: 'ok', at: 'x' });
+    rig.listeners.activity!({ tool: 'hang_up', outcome: 'denied', at: 'x' });
+    rig.listeners.activity!({ tool: 'place_call', outcome: 'error', target: '1', detail: 'A call is already up', at: 'x' });
+    rig.listeners.activity!({ tool: 'place_call', outcome: 'error', target: '2', detail: 'A call is already up', at: 'x' });
+    expect(agentLines()).toEqual(['🤖 Agent: get_status: done', '🤖 Agent: hang_up: refused (read-only)', '🤖 Agent: place_call 1: failed (A call is already up)']);
+    expect(rig.el('agentActivityLine').textContent).toBe('Last: place_call 2: failed (A call is already up)');
+    rig.timers.advance(ACTIVITY_FOLD_MS);
+    expect(agentLines().slice(3)).toEqual([
+      '🤖 Agent: get_status: done (999 more times within a minute)',
+      '🤖 Agent: place_call: failed (1 more time within a minute)',
+    ]);
+    // The next minute starts with a full line again.
+    rig.listeners.activity!({ tool: 'get_status', outcome: 'ok', at: 'x' });
+    expect(agentLines().at(-1)).toBe('🤖 Agent: get_status: done');
+    rig.timers.advance(ACTIVITY_FOLD_MS);
+    expect(agentLines()).toHaveLength(6);
   });
 
   it('a cancel message stops the command running under its identifier, and only that one', async () => {
