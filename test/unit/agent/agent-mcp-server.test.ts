@@ -509,19 +509,24 @@ describe('withdrawn permission, on a real loopback server with the SDK client', 
   const url = (rig: Rig) => `http://127.0.0.1:${rig.port}/mcp`;
   const NEW_TOKEN = 'cd'.repeat(32);
 
+  const turnedOff = async (rig: Rig) => {
+    rig.settings.enabled = false;
+    await rig.server.sync();
+  };
+  const madeReadOnly = async (rig: Rig) => {
+    rig.settings.policy = 'read-only';
+    await rig.server.sync();
+  };
+  // As the host does on "New Token": the listener stays up.
+  const newToken = async (rig: Rig) => {
+    rig.settings.token = NEW_TOKEN;
+    rig.server.withdraw();
+  };
+
   it.each([
-    ['access is turned off', async (rig: Rig) => {
-      rig.settings.enabled = false;
-      await rig.server.sync();
-    }],
-    ['the policy is made read-only', async (rig: Rig) => {
-      rig.settings.policy = 'read-only';
-      await rig.server.sync();
-    }],
-    ['the token is replaced', async (rig: Rig) => {
-      rig.settings.token = NEW_TOKEN;
-      rig.server.withdraw();
-    }],
+    ['access is turned off', turnedOff],
+    ['the policy is made read-only', madeReadOnly],
+    ['the token is replaced', newToken],
   ])('when %s, the open question closes as declined and a late Allow dials nothing', async (name, withdraw) => {
     const rig = await startRig();
     rig.holdPrompts = true;
@@ -545,14 +550,8 @@ describe('withdrawn permission, on a real loopback server with the SDK client', 
   });
 
   it.each([
-    ['access is turned off', async (rig: Rig) => {
-      rig.settings.enabled = false;
-      await rig.server.sync();
-    }],
-    ['the token is replaced', async (rig: Rig) => {
-      rig.settings.token = NEW_TOKEN;
-      rig.server.withdraw();
-    }],
+    ['access is turned off', turnedOff],
+    ['the token is replaced', newToken],
   ])('when %s, a command running in the page is stopped', async (_name, withdraw) => {
     const rig = await startRig({ policy: 'allow-all' });
     const signals: (AbortSignal | undefined)[] = [];
