@@ -3,7 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
-import { createServer } from 'node:http';
+import { createServer, request } from 'node:http';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -590,6 +590,21 @@ describe('withdrawn permission, on a real loopback server with the SDK client', 
     } finally {
       await agent.close().catch(() => undefined);
     }
+  });
+
+  it('an agent whose connection goes away while it is asked closes the question; a late Allow dials nothing', async () => {
+    const rig = await startRig();
+    rig.holdPrompts = true;
+    const body = JSON.stringify({ jsonrpc: '2.0', id: 9, method: 'tools/call', params: { name: 'place_call', arguments: { number: '5550000002' } } });
+    const req = request({ host: '127.0.0.1', port: rig.port, path: '/mcp', method: 'POST', headers: { ...bearer(), 'content-type': 'application/json', accept: 'application/json, text/event-stream' } });
+    req.on('error', () => undefined);
+    req.end(body);
+    await expect.poll(() => rig.prompts.length).toBe(1);
+    req.destroy();
+    await expect.poll(() => rig.prompts[0]!.signal?.aborted).toBe(true);
+    rig.prompts[0]!.answer(true);
+    await expect.poll(() => rig.activity).toEqual([{ tool: 'place_call', outcome: 'declined', target: '(555) 000-0002' }]);
+    expect(rig.invoked).toEqual([]);
   });
 
   it('one question at a time: a second outbound call while one is open is refused with a tool error', async () => {
