@@ -48,9 +48,10 @@ describe('agent bridge', () => {
     ]);
     expect(bridge.settle({ id: 'id-1', ok: true, result: { sent: '1' } })).toBe(false);
     expect(bridge.pendingCount()).toBe(1);
-    // The time-out of the stopped command is gone with it.
+    // The other command keeps its own time-out.
+    const otherTimesOut = expect(other).rejects.toThrow('Kelmari did not answer in time (get_status)');
     await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS);
-    await expect(other).rejects.toThrow('Kelmari did not answer in time (get_status)');
+    await otherTimesOut;
   });
 
   it('a signal aborted before sending sends nothing; an abort after the answer changes nothing', async () => {
