@@ -17,7 +17,7 @@ import {
   shell,
   type WebContents,
 } from 'electron';
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import buildConfig from '../package.json';
@@ -40,6 +40,7 @@ import { systemClock, systemTimers } from './lib/timers';
 import { nodePageSecrets } from './host/page-secrets-node';
 import { createPageDataClear } from './host/page-data-clear';
 import { PAGE_PARTITION } from './host/main-window';
+import { keepSecretDownloadPrivate } from './host/secret-downloads';
 
 const logger = createConsoleLogger(console, 'main');
 
@@ -64,9 +65,23 @@ for (const [name, value] of engine.switches) app.commandLine.appendSwitch(name, 
 
 /** The Electron window behind each adapted one, for dialogs modal to it. */
 const nativeWindows = new WeakMap<HostWindow, BrowserWindow>();
+const watchedSessions = new WeakSet<Electron.Session>();
+
+/** Downloads that carry a secret are made owner-only once saved. */
+function watchDownloads(session: Electron.Session): void {
+  if (watchedSessions.has(session)) return;
+  watchedSessions.add(session);
+  session.on('will-download', (_event, item) => {
+    const saved = new Promise<string | null>((resolve) =>
+      item.once('done', (_done, state) => resolve(state === 'completed' ? item.getSavePath() : null)),
+    );
+    void keepSecretDownloadPrivate({ fileName: item.getFilename(), saved }, (path, mode) => chmodSync(path, mode), logger);
+  });
+}
 
 function adaptWindow(win: BrowserWindow): HostWindow {
   const contents: WebContents = win.webContents;
+  watchDownloads(contents.session);
   const adapted: HostWindow = {
     view: {
       isDestroyed: () => win.isDestroyed(),

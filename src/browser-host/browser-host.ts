@@ -3,6 +3,7 @@
  * playwright-core, with the real host modules running in Node behind the bridge.
  */
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmod } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { BrowserWindowConstructorOptions } from 'electron';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -21,6 +22,7 @@ import { createBindingTransport } from './binding-transport';
 import { createGoogleSignInForHost } from '../host/google-signin-host';
 import { createChromiumSigninWindows, type ChromiumSigninWindows } from './signin-window';
 import { setupNodeAgentAccess } from '../host/agent-access-node';
+import { keepSecretDownloadPrivate } from '../host/secret-downloads';
 import { createConfirmationPrompts, type ConfirmationPrompts } from './confirmation-prompt';
 import { showPageDialogs } from './page-dialogs';
 import { openWithSystem } from './system-opener';
@@ -236,6 +238,10 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     context.grantPermissions(playwrightNames),
   );
   const page = context.pages()[0] ?? (await context.newPage());
+  page.on('download', (download) => {
+    const saved = download.path().catch(() => null);
+    void keepSecretDownloadPrivate({ fileName: download.suggestedFilename(), saved }, (path, mode) => chmod(path, mode), options.logger);
+  });
   const defaultUserAgent = (await page.evaluate(() => navigator.userAgent)) as string;
   const frames = new FrameViews();
   const { transport, ready } = createBindingTransport(page, frames);

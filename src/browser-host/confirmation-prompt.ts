@@ -2,7 +2,8 @@
  * The browser host's stand-in for the native question dialog: a small page of
  * its own beside the phone's (the phone's page cannot reach or answer it),
  * with the dialog's texts and buttons. The default button has the focus, and
- * Escape or closing the prompt answers the cancel button.
+ * Escape, closing the prompt or an abort of the dialog's signal answers the
+ * cancel button.
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import type { QuestionDialogOptions, ShowQuestion } from '../host/agent-access';
@@ -45,9 +46,19 @@ export function createConfirmationPrompts(context: BrowserContext): Confirmation
   const waiters: ((page: Page) => void)[] = [];
 
   async function show(_parent: unknown, options: QuestionDialogOptions): Promise<{ response: number }> {
+    if (options.signal?.aborted) return { response: options.cancelId };
     const page = await context.newPage();
+    // Like the native dialog: an abort closes the prompt, which then answers as dismissed.
+    const closeOnAbort = () => void page.close().catch(() => undefined);
+    options.signal?.addEventListener('abort', closeOnAbort, { once: true });
     try {
-      await page.setContent(promptHtml(options));
+      try {
+        await page.setContent(promptHtml(options));
+      } catch (error) {
+        // Closed by an abort while it was being drawn: dismissed.
+        if (page.isClosed()) return { response: options.cancelId };
+        throw error;
+      }
       const answer = page.evaluate(() => (window as unknown as { __answer: Promise<number> }).__answer);
       open.add(page);
       for (const wake of waiters.splice(0)) wake(page);
@@ -55,6 +66,7 @@ export function createConfirmationPrompts(context: BrowserContext): Confirmation
       const response = await answer.catch(() => options.cancelId);
       return { response };
     } finally {
+      options.signal?.removeEventListener('abort', closeOnAbort);
       open.delete(page);
       await page.close().catch(() => undefined);
     }

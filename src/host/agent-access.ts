@@ -37,6 +37,8 @@ export interface QuestionDialogOptions {
   defaultId: number;
   cancelId: number;
   noLink: boolean;
+  /** Closes the dialog as if dismissed (Deny) when aborted. */
+  signal?: AbortSignal;
 }
 
 /** Shows the dialog, modal to the window when one is given; answers the chosen button's index. */
@@ -63,15 +65,18 @@ export async function confirmAgentAction(
   win: HostWindow | null,
   showQuestion: ShowQuestion,
   summary: string,
+  signal?: AbortSignal,
 ): Promise<boolean> {
+  if (signal?.aborted) return false;
   const parent = win && !win.isDestroyed() ? win : null;
   if (parent) {
     if (parent.isMinimized()) parent.restore();
     parent.show();
     parent.focus();
   }
-  const { response } = await showQuestion(parent, confirmationDialog(summary));
-  return response === 0;
+  const { response } = await showQuestion(parent, { ...confirmationDialog(summary), ...(signal ? { signal } : {}) });
+  // A dialog that cannot be closed from here (macOS without a parent) may still answer after a withdrawal.
+  return response === 0 && signal?.aborted !== true;
 }
 
 export interface AgentAccessDeps {
@@ -133,7 +138,7 @@ export async function setupAgentAccess(host: KelmariHost, deps: AgentAccessDeps)
     tools: deps.tools ?? AGENT_TOOLS,
     bridge,
     getSettings: () => store.get(),
-    confirm: (_tool, summary) => confirmAgentAction(host.mainWindow, deps.showQuestion, summary),
+    confirm: (_tool, summary, signal) => confirmAgentAction(host.mainWindow, deps.showQuestion, summary, signal),
     onActivity: (record) => host.sendToPage('onAgentActivity', { ...plain(record), at: new Date(deps.now()).toISOString() }),
     onStatus: (status: ServerStatus) => host.sendToPage('onAgentStatus', plain(status)),
     compare: deps.compare,
@@ -154,6 +159,8 @@ export async function setupAgentAccess(host: KelmariHost, deps: AgentAccessDeps)
     },
     regenerateAgentToken: () => {
       store.regenerateToken();
+      // The listener stays up, but what agents asked with the old token goes: open questions close, commands stop.
+      server.withdraw();
       return view();
     },
     resetAgentSettings: async () => {

@@ -7,6 +7,11 @@
 import type { TimerHandle, Timers } from './timers';
 import { messageOf } from './error-text';
 
+/** The failure of a command stopped because its request was withdrawn. */
+export function stoppedText(command: string): string {
+  return `Stopped: the request was withdrawn (${command})`;
+}
+
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const COMMAND_FAILED = 'Command failed';
 
@@ -14,6 +19,8 @@ export interface AgentCommandMessage {
   id: string;
   command: string;
   args: Record<string, unknown>;
+  /** Set on the message that stops the command already sent under this identifier. */
+  cancel?: true;
 }
 
 export interface AgentBridgeOptions {
@@ -27,7 +34,8 @@ export interface AgentBridgeOptions {
 }
 
 export interface AgentBridge {
-  invoke(command: string, args?: Record<string, unknown>): Promise<unknown>;
+  /** An abort of the signal fails the command at once and tells the page to stop it. */
+  invoke(command: string, args?: Record<string, unknown>, signal?: AbortSignal): Promise<unknown>;
   /** Takes a result message from the page; answers whether it matched a waiting command. */
   settle(message: unknown): boolean;
   /** Fails every waiting command at once with the reason as its message. */
@@ -49,19 +57,50 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
   // A Map keeps insertion order: rejectAll fails them in the order they were made.
   const waiting = new Map<string, Waiting>();
 
-  function invoke(command: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  function invoke(command: string, args: Record<string, unknown> = {}, signal?: AbortSignal): Promise<unknown> {
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(new Error(stoppedText(command)));
+        return;
+      }
       const id = options.newId();
+      const onAbort = () => {
+        const entry = waiting.get(id);
+        if (!entry) return;
+        waiting.delete(id);
+        timers.clearTimeout(entry.timer);
+        try {
+          options.send({ id, command, args: {}, cancel: true });
+        } catch {
+          /* no page: nothing runs there to stop */
+        }
+        reject(new Error(stoppedText(command)));
+      };
+      const done = () => signal?.removeEventListener('abort', onAbort);
       const timer = timers.setTimeout(() => {
         if (!waiting.delete(id)) return;
+        done();
         reject(new Error(`${productName} did not answer in time (${command})`));
       }, timeoutMs);
-      waiting.set(id, { command, timer, resolve, reject });
+      waiting.set(id, {
+        command,
+        timer,
+        resolve: (value) => {
+          done();
+          resolve(value);
+        },
+        reject: (error) => {
+          done();
+          reject(error);
+        },
+      });
+      signal?.addEventListener('abort', onAbort, { once: true });
       try {
         options.send({ id, command, args });
       } catch (error) {
         timers.clearTimeout(timer);
         waiting.delete(id);
+        done();
         reject(new Error(`${productName} window unavailable: ${messageOf(error)}`));
       }
     });

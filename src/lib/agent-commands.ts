@@ -4,6 +4,7 @@
  * otherwise calls the same page actions the buttons call. It keeps no state
  * of its own; the state is read afresh at every test.
  */
+import { stoppedText } from './agent-bridge';
 
 export const AGENT_COMMAND_NAMES = [
   'get_status',
@@ -91,7 +92,8 @@ export interface AgentPageActions {
 }
 
 export interface AgentCommands {
-  run(command: string, args?: unknown): Promise<unknown>;
+  /** An abort of the signal stops the command before its next step (between touch tones, before a dial). */
+  run(command: string, args?: unknown, signal?: AbortSignal): Promise<unknown>;
   readonly commands: readonly AgentCommandName[];
 }
 
@@ -107,9 +109,18 @@ const fail = (message: string): never => {
   throw new AgentCommandError(message);
 };
 
-/** Number text to the digits to dial. */
+/** What a number to dial may be written with: digits and the usual phone-number punctuation. */
+const PLAIN_NUMBER = /^[0-9 +().-]*$/;
+export const NOT_A_PLAIN_NUMBER = 'number must be a plain phone number: digits, spaces and + ( ) - . only';
+
+/**
+ * Number text to the digits to dial. Anything else (letters, an address at
+ * another domain, an extension written in words) is refused rather than
+ * dropped, so that what the user is shown is exactly what is dialled.
+ */
 export function dialDigits(value: unknown): string {
   if (typeof value !== 'string') return fail('number must be a string');
+  if (!PLAIN_NUMBER.test(value)) return fail(NOT_A_PLAIN_NUMBER);
   const digits = value.replace(/[^0-9]/g, '');
   if (digits === '') return fail('number has no digits');
   if (digits.length > MAX_DIAL_DIGITS) return fail('number is too long');
@@ -165,7 +176,10 @@ export function createAgentCommands(actions: AgentPageActions): AgentCommands {
   const status = () => describeState(actions.state());
   const currentCall = (): AgentCallStatus => status().call ?? fail('No active call');
 
-  type Handler = (args: Record<string, unknown>) => Promise<unknown>;
+  type Handler = (args: Record<string, unknown>, signal?: AbortSignal) => Promise<unknown>;
+  const stillWanted = (signal: AbortSignal | undefined, command: string) => {
+    if (signal?.aborted) fail(stoppedText(command));
+  };
   const handlers: Record<AgentCommandName, Handler> = {
     get_status: async () => status(),
     list_call_history: async (args) => {
@@ -175,12 +189,13 @@ export function createAgentCommands(actions: AgentPageActions): AgentCommands {
         (entry): AgentHistoryItem => ({ type: entry.type, number: entry.number, duration: entry.duration, at: entry.timestamp }),
       );
     },
-    place_call: async (args) => {
+    place_call: async (args, signal) => {
       const digits = dialDigits(args.number);
       const now = status();
       if (!now.registered) fail('Kelmari is not registered');
       if (now.incoming) fail('An incoming call is ringing');
       if (now.call) fail('A call is already up');
+      stillWanted(signal, 'place_call');
       await actions.dial(digits);
       return { dialing: digits };
     },
@@ -216,7 +231,7 @@ export function createAgentCommands(actions: AgentPageActions): AgentCommands {
       await actions.toggleMute();
       return { muted: on, changed: true };
     },
-    send_dtmf: async (args) => {
+    send_dtmf: async (args, signal) => {
       const digits = args.digits;
       if (typeof digits !== 'string' || !DTMF_PATTERN.test(digits)) fail('digits must be 1–32 of 0-9 * #');
       const tones = digits as string;
@@ -224,25 +239,28 @@ export function createAgentCommands(actions: AgentPageActions): AgentCommands {
       for (let i = 0; i < tones.length; i++) {
         const digit = tones[i] as string;
         if (i > 0) await actions.wait(actions.toneGapMs);
+        // Taken again before every tone: a withdrawn request sends no more.
+        stillWanted(signal, 'send_dtmf');
         if (!(await actions.sendTone(digit))) fail(`Touch tone ${digit} could not be sent`);
       }
       return { sent: tones };
     },
-    transfer_call: async (args) => {
+    transfer_call: async (args, signal) => {
       const digits = dialDigits(args.number);
       const call = currentCall();
       if (!call.canTransfer) {
         fail(call.direction === 'incoming' ? 'The call is not connected yet' : 'Only calls you answered can be transferred');
       }
+      stillWanted(signal, 'transfer_call');
       await actions.transfer(digits);
       return { transferringTo: digits };
     },
   };
 
-  async function run(command: string, args?: unknown): Promise<unknown> {
+  async function run(command: string, args?: unknown, signal?: AbortSignal): Promise<unknown> {
     if (!(AGENT_COMMAND_NAMES as readonly string[]).includes(command)) fail(`Unknown command: ${command}`);
     const plain = args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
-    return handlers[command as AgentCommandName](plain);
+    return handlers[command as AgentCommandName](plain, signal);
   }
 
   return { run, commands: AGENT_COMMAND_NAMES };

@@ -133,6 +133,15 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     atomicWriteSync(fs, path, serialise(settings));
   }
 
+  /** The file holds the token: a copy left readable by others (an earlier version, a hand edit) is made owner-only. */
+  function keepOwnerOnly(): void {
+    try {
+      if ((fs.statSync(path).mode & 0o077) !== 0) fs.chmodSync(path, 0o600);
+    } catch (error) {
+      logger.warn(`Agent access settings could not be made owner-only: ${messageOf(error)}`);
+    }
+  }
+
   function read(): { found: boolean; value: unknown } {
     let text: string;
     try {
@@ -155,6 +164,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     current = settings;
     // Key order and extra keys count: only a file already in canonical form is left alone.
     if (!found || JSON.stringify(value) !== JSON.stringify(settings)) write(settings);
+    else keepOwnerOnly();
     return copy(settings);
   }
 
@@ -191,6 +201,13 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   }
 
   return { load, get, update, regenerateToken, reset };
+}
+
+/** The name of the downloaded client configuration starts so (then the UTC time and ".json"). */
+export const AGENT_CONFIG_DOWNLOAD_PREFIX = 'kelmari-agent-config-';
+
+export function isAgentConfigDownload(fileName: string): boolean {
+  return fileName.startsWith(AGENT_CONFIG_DOWNLOAD_PREFIX) && fileName.endsWith('.json');
 }
 
 /** The server status as far as the client configuration reads it. */

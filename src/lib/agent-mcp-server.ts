@@ -11,10 +11,12 @@
  */
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { CancelledNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 import type { ZodRawShape } from 'zod';
 import { DEFAULT_MCP_HOST, DEFAULT_MCP_PATH, mcpUrl, type AgentSettings } from './agent-mcp-config';
 import type { Logger } from './logger';
 import { messageOf } from './error-text';
+import { stoppedText } from './agent-bridge';
 
 export const HOST = DEFAULT_MCP_HOST;
 export const MCP_PATH = DEFAULT_MCP_PATH;
@@ -34,13 +36,18 @@ export interface AgentToolDefinition {
   inputSchema: ZodRawShape;
   /** The confirmation dialog's one-line summary, for outbound tools. */
   summary?(args: Record<string, unknown>): string;
+  /** For tools that dial: the number as it will be dialled; fails for a number that cannot be. */
+  target?(args: Record<string, unknown>): string;
 }
 
 // ---- HTTP, as narrow as the server uses it (node:http satisfies it)
 
 export interface AgentHttpRequest {
   readonly url?: string | undefined;
+  readonly method?: string | undefined;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** Header names and values as they came, in pairs; only here do repeated headers show. */
+  readonly rawHeaders?: readonly string[] | undefined;
   readonly socket: { readonly remoteAddress?: string | undefined };
 }
 
@@ -88,6 +95,15 @@ export function tokensMatch(given: string, expected: string, compare: ByteCompar
 
 const BEARER = /^bearer\s+(\S+)$/i;
 
+/** How many Host headers the request carried (the parsed headers keep only the first). */
+function hostHeaderCount(req: AgentHttpRequest): number {
+  const raw = req.rawHeaders;
+  if (raw === undefined) return req.headers.host === undefined ? 0 : 1;
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) if ((raw[i] as string).toLowerCase() === 'host') count++;
+  return count;
+}
+
 /** Answers nothing when the request may proceed, else why it is refused; the first failing test decides. */
 export function checkRequest(
   req: AgentHttpRequest,
@@ -98,6 +114,8 @@ export function checkRequest(
 ): RequestRefusal | undefined {
   if (!LOOPBACK_PEERS.has(req.socket.remoteAddress ?? '')) return { status: 403, message: 'Loopback connections only' };
   const allowedHosts = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  // Two Host headers can name two servers; which one a proxy or library reads is anyone's guess.
+  if (hostHeaderCount(req) > 1) return { status: 400, message: 'More than one Host header' };
   const host = (headerText(req.headers.host) ?? '').toLowerCase();
   if (!allowedHosts.includes(host)) return { status: 403, message: 'Host not allowed' };
   const origin = headerText(req.headers.origin);
@@ -143,6 +161,8 @@ export type ActivityOutcome = 'ok' | 'denied' | 'declined' | 'error';
 export interface ActivityRecord {
   tool: string;
   outcome: ActivityOutcome;
+  /** For tools that dial: the number as it is (or would have been) dialled. */
+  target?: string;
   detail?: string;
 }
 
@@ -168,10 +188,11 @@ export interface AgentMcpServerOptions {
   productName: string;
   realm: string;
   tools: readonly AgentToolDefinition[];
-  bridge: { invoke(command: string, args: Record<string, unknown>): Promise<unknown> };
+  /** Carries the command to the page; an abort of the signal stops it there. */
+  bridge: { invoke(command: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> };
   getSettings(): AgentSettings;
-  /** Asks the user; answers true only when the user allowed it. */
-  confirm(tool: AgentToolDefinition, summary: string): Promise<boolean>;
+  /** Asks the user; answers true only when the user allowed it. An abort of the signal closes the question as declined. */
+  confirm(tool: AgentToolDefinition, summary: string, signal?: AbortSignal): Promise<boolean>;
   onActivity(record: ActivityRecord): void;
   onStatus(status: ServerStatus): void;
   compare: ByteComparison;
@@ -184,39 +205,87 @@ export interface AgentMcpServer {
   sync(): Promise<ServerStatus>;
   stop(): Promise<void>;
   status(): ServerStatus;
+  /** Stops every open tool call whose request's token is no longer the current one (after a new token). */
+  withdraw(): void;
+}
+
+/** What a tool call knows of the request that made it. */
+export interface ToolCallContext {
+  /** Aborted once the answer can no longer reach the agent, or access was withdrawn. */
+  signal: AbortSignal;
+  /** Whether access is still on and the request's token still the current one. */
+  stillAuthorised(): boolean;
+}
+
+export const DECLINED = 'The user declined this action.';
+/** The answer while another action waits for the user: one question at a time. */
+export const PROMPT_BUSY = 'another action is already waiting for your answer; ask again once that one is answered';
+
+export class PromptBusyError extends Error {
+  constructor() {
+    super(PROMPT_BUSY);
+    this.name = 'PromptBusyError';
+  }
 }
 
 const textResult = (text: string, isError = false): ToolResult =>
   isError ? { isError: true, content: [{ type: 'text', text }] } : { content: [{ type: 'text', text }] };
 
-/** Runs one tool call under the current policy; reports exactly one activity record. */
+/**
+ * Runs one tool call under the current policy; reports exactly one activity
+ * record. The decision is taken again once the user has answered: a call
+ * whose request was withdrawn meanwhile (access off, a stricter policy, a new
+ * token, the agent gone) does not act.
+ */
 export async function runTool(
   options: Pick<AgentMcpServerOptions, 'productName' | 'bridge' | 'getSettings' | 'confirm' | 'onActivity'>,
   tool: AgentToolDefinition,
   args: Record<string, unknown>,
+  call?: ToolCallContext,
 ): Promise<ToolResult> {
+  let target: string | undefined;
   const report = (outcome: ActivityOutcome, detail?: string) =>
-    options.onActivity(detail === undefined ? { tool: tool.name, outcome } : { tool: tool.name, outcome, detail });
-  const decision = decide(options.getSettings().policy, tool.kind);
-  if (decision === 'deny') {
+    options.onActivity({
+      tool: tool.name,
+      outcome,
+      ...(target !== undefined ? { target } : {}),
+      ...(detail !== undefined ? { detail } : {}),
+    });
+  const notAllowed = () => {
     report('denied');
     return textResult(`Not allowed: ${options.productName}'s agent access is set to read-only (${tool.name}).`, true);
+  };
+  const withdrawn = () => call !== undefined && (call.signal.aborted || !call.stillAuthorised());
+  const decision = decide(options.getSettings().policy, tool.kind);
+  if (decision === 'deny') return notAllowed();
+  if (tool.target) {
+    try {
+      target = tool.target(args);
+    } catch (error) {
+      report('error', messageOf(error));
+      return textResult(messageOf(error), true);
+    }
   }
   if (decision === 'confirm') {
     let allowed: boolean;
     try {
-      allowed = await options.confirm(tool, tool.summary ? tool.summary(args) : tool.name);
+      allowed = await options.confirm(tool, tool.summary ? tool.summary(args) : tool.name, call?.signal);
     } catch (error) {
       report('error', messageOf(error));
       return textResult(`Could not ask the user: ${messageOf(error)}`, true);
     }
-    if (!allowed) {
+    if (!allowed || withdrawn()) {
       report('declined');
-      return textResult('The user declined this action.', true);
+      return textResult(DECLINED, true);
     }
+    if (decide(options.getSettings().policy, tool.kind) === 'deny') return notAllowed();
+  } else if (withdrawn()) {
+    const stopped = stoppedText(tool.name);
+    report('error', stopped);
+    return textResult(stopped, true);
   }
   try {
-    const result = await options.bridge.invoke(tool.name, args);
+    const result = await options.bridge.invoke(tool.name, args, call?.signal);
     report('ok');
     return textResult(JSON.stringify(result ?? null, null, 2));
   } catch (error) {
@@ -225,10 +294,17 @@ export async function runTool(
   }
 }
 
+/** The MCP library's per-call extras, as far as a tool call reads them. */
+export interface ToolCallExtra {
+  signal: AbortSignal;
+  requestId: string | number;
+}
+
 /** A protocol server with every tool of the table registered, in table order. */
 export function buildMcpServer(
   options: Pick<AgentMcpServerOptions, 'serverName' | 'version' | 'tools'>,
-  run: (tool: AgentToolDefinition, args: Record<string, unknown>) => Promise<ToolResult>,
+  run: (tool: AgentToolDefinition, args: Record<string, unknown>, extra: ToolCallExtra) => Promise<ToolResult>,
+  onCancelled: (requestId: string | number) => void = () => undefined,
 ): McpServer {
   const server = new McpServer({ name: options.serverName, version: options.version });
   for (const tool of options.tools) {
@@ -243,9 +319,15 @@ export function buildMcpServer(
           openWorldHint: tool.kind === KIND_OUTBOUND,
         },
       },
-      (args: Record<string, unknown>) => run(tool, args ?? {}),
+      (args: Record<string, unknown>, extra: ToolCallExtra) => run(tool, args ?? {}, extra),
     );
   }
+  // Every request has its own protocol server, so a client's cancellation (sent when it gives up)
+  // arrives on another one than the call it names: it is handed to the server-wide table.
+  server.server.setNotificationHandler(CancelledNotificationSchema, (notification) => {
+    const requestId = notification.params.requestId;
+    if (requestId !== undefined) onCancelled(requestId);
+  });
   return server;
 }
 
@@ -259,8 +341,61 @@ export function createAgentMcpServer(options: AgentMcpServerOptions): AgentMcpSe
   let bound: { address: string; port: number } | null = null;
   let lastError: string | null = null;
   let queue: Promise<unknown> = Promise.resolve();
+  let promptOpen = false;
 
-  const run = (tool: AgentToolDefinition, args: Record<string, unknown>) => runTool(options, tool, args);
+  interface OpenCall {
+    requestId: string | number;
+    controller: AbortController;
+    stillAuthorised(): boolean;
+  }
+  const openCalls = new Set<OpenCall>();
+
+  /** One question at a time: a second one is refused while the user looks at the first. */
+  async function confirmOne(tool: AgentToolDefinition, summary: string, signal?: AbortSignal): Promise<boolean> {
+    if (promptOpen) throw new PromptBusyError();
+    promptOpen = true;
+    try {
+      return await options.confirm(tool, summary, signal);
+    } finally {
+      promptOpen = false;
+    }
+  }
+  const runOptions = { ...options, confirm: confirmOne };
+
+  // A policy change restarts the listener, which stops every open call; a new token does not.
+  function withdraw(): void {
+    for (const call of openCalls) if (!call.stillAuthorised()) call.controller.abort();
+  }
+
+  function cancelRequest(requestId: string | number): void {
+    for (const call of openCalls) if (call.requestId === requestId) call.controller.abort();
+  }
+
+  /** The tool runner for one accepted request, made with the token it was accepted with. */
+  const runFor =
+    (token: string) =>
+    async (tool: AgentToolDefinition, args: Record<string, unknown>, extra: ToolCallExtra): Promise<ToolResult> => {
+      const controller = new AbortController();
+      // The library aborts its signal when the request's connection closes: the agent is gone.
+      const abort = () => controller.abort();
+      if (extra.signal.aborted) abort();
+      else extra.signal.addEventListener('abort', abort, { once: true });
+      const call: OpenCall = {
+        requestId: extra.requestId,
+        controller,
+        stillAuthorised: () => {
+          const settings = options.getSettings();
+          return bound !== null && settings.enabled && tokensMatch(token, settings.token, options.compare);
+        },
+      };
+      openCalls.add(call);
+      try {
+        return await runTool(runOptions, tool, args, { signal: controller.signal, stillAuthorised: call.stillAuthorised });
+      } finally {
+        openCalls.delete(call);
+        extra.signal.removeEventListener('abort', abort);
+      }
+    };
 
   function status(): ServerStatus {
     const settings = options.getSettings();
@@ -277,8 +412,8 @@ export function createAgentMcpServer(options: AgentMcpServerOptions): AgentMcpSe
     };
   }
 
-  async function serve(req: AgentHttpRequest, res: AgentHttpResponse): Promise<void> {
-    const server = buildMcpServer(options, run);
+  async function serve(req: AgentHttpRequest, res: AgentHttpResponse, token: string): Promise<void> {
+    const server = buildMcpServer(options, runFor(token), cancelRequest);
     const transport = new StreamableHTTPServerTransport({
       sessionIdGenerator: undefined,
       enableJsonResponse: true,
@@ -299,22 +434,28 @@ export function createAgentMcpServer(options: AgentMcpServerOptions): AgentMcpSe
 
   function handle(req: AgentHttpRequest, res: AgentHttpResponse): void {
     const port = bound?.port;
+    const token = options.getSettings().token;
     // Between a close and the next listen no request is served.
     const refusal =
-      port === undefined
-        ? { status: 503, message: 'Not running' }
-        : checkRequest(req, port, options.getSettings().token, options.realm, options.compare);
+      port === undefined ? { status: 503, message: 'Not running' } : checkRequest(req, port, token, options.realm, options.compare);
     if (refusal) {
       sendRefusal(res, refusal);
       return;
     }
-    void serve(req, res);
+    // Only plain JSON answers to POSTs are served: an event stream (GET) would never be fed.
+    if ((req.method ?? 'POST').toUpperCase() !== 'POST') {
+      sendRefusal(res, { status: 405, message: 'Method not allowed', headers: { Allow: 'POST' } });
+      return;
+    }
+    void serve(req, res, token);
   }
 
   async function closeListener(): Promise<void> {
     const server = listener;
     listener = null;
     bound = null;
+    // Whatever agents started is stopped with the listener: their connections go too.
+    for (const call of openCalls) call.controller.abort();
     if (server === null) return;
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
@@ -367,5 +508,5 @@ export function createAgentMcpServer(options: AgentMcpServerOptions): AgentMcpSe
     return enqueue(closeListener);
   }
 
-  return { sync, stop, status };
+  return { sync, stop, status, withdraw };
 }

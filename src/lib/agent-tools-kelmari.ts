@@ -5,12 +5,15 @@
  * command runner answers each under the same name.
  */
 import { z } from 'zod';
-import { HISTORY_LIMIT_DEFAULT, HISTORY_LIMIT_MAX } from './agent-commands';
+import { dialDigits, HISTORY_LIMIT_DEFAULT, HISTORY_LIMIT_MAX } from './agent-commands';
 import { KIND_CONTROL, KIND_OUTBOUND, KIND_READ, type AgentToolDefinition } from './agent-mcp-server';
+import { formatDialAsYouType } from './renderer-helpers/dialing';
 
-const numberArgument = () => z.string().min(1).max(64).describe('Phone number or extension; anything but digits is dropped');
+export const NUMBER_ARGUMENT_DESCRIPTION = 'Phone number or extension: digits, with spaces and + ( ) - . allowed';
+const numberArgument = () => z.string().min(1).max(64).describe(NUMBER_ARGUMENT_DESCRIPTION);
 const onArgument = () => z.boolean();
-const asWritten = (args: Record<string, unknown>) => String(args.number ?? '');
+/** The digits that will be dialled, as the dial box shows them; a number that is not plain fails here. */
+const dialled = (args: Record<string, unknown>) => formatDialAsYouType(dialDigits(args.number));
 
 const TOOLS: AgentToolDefinition[] = [
   {
@@ -33,7 +36,8 @@ const TOOLS: AgentToolDefinition[] = [
     kind: KIND_OUTBOUND,
     description: 'Dial a number. Fails if a call is already up or ringing.',
     inputSchema: { number: numberArgument() },
-    summary: (args) => `Call ${asWritten(args)}`,
+    target: dialled,
+    summary: (args) => `Call ${dialled(args)}`,
   },
   { name: 'answer_call', kind: KIND_CONTROL, description: 'Answer the ringing incoming call.', inputSchema: {} },
   { name: 'decline_call', kind: KIND_CONTROL, description: 'Decline the ringing incoming call.', inputSchema: {} },
@@ -61,7 +65,8 @@ const TOOLS: AgentToolDefinition[] = [
     kind: KIND_OUTBOUND,
     description: 'Blind-transfer the current call to another number. Only calls you answered can be transferred.',
     inputSchema: { number: numberArgument() },
-    summary: (args) => `Transfer the current call to ${asWritten(args)}`,
+    target: dialled,
+    summary: (args) => `Transfer the current call to ${dialled(args)}`,
   },
 ];
 

@@ -128,6 +128,8 @@ export interface SyncFileSystem {
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
   mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
+  statSync(path: string): { mode: number };
+  chmodSync(path: string, mode: number): void;
 }
 
 /**

@@ -17,6 +17,8 @@ export interface AgentCommand {
   id: string;
   command: string;
   args: PlainRecord;
+  /** Stops the command sent earlier under the same identifier. */
+  cancel?: boolean;
 }
 
 export interface AgentResult {

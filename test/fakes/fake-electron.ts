@@ -30,7 +30,7 @@ export type WindowOpenHandler = Parameters<Electron.WebContents['setWindowOpenHa
 export type IpcHandler = Parameters<Electron.IpcMain['handle']>[1];
 export type IpcListener = Parameters<Electron.IpcMain['on']>[1];
 
-export class FakeSession {
+export class FakeSession extends FakeEmitter {
   /** What was wiped, in order ("storage", "cache"). */
   readonly cleared: string[] = [];
   async clearStorageData(): Promise<void> {

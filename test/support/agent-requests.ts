@@ -3,6 +3,7 @@
  * must refuse before the MCP library or the page sees them.
  */
 import { request } from 'node:http';
+import { connect } from 'node:net';
 
 export interface RawAnswer {
   status: number;
@@ -43,6 +44,41 @@ export function raw(
   });
 }
 
+function dechunk(chunked: string): string {
+  let out = '';
+  let rest = chunked;
+  for (;;) {
+    const line = rest.indexOf('\r\n');
+    const size = parseInt(rest.slice(0, line), 16);
+    if (!(size > 0)) return out;
+    out += rest.slice(line + 2, line + 2 + size);
+    rest = rest.slice(line + 2 + size + 2);
+  }
+}
+
+/** One request written byte for byte on a socket (headers a client library would merge or refuse); answers the status and body. */
+export function rawSocketRequest(port: number, head: string[], body = ''): Promise<{ status: number; text: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+      const at = text.indexOf('\r\n\r\n');
+      const head = at < 0 ? text : text.slice(0, at);
+      let body = at < 0 ? '' : text.slice(at + 4);
+      if (/^transfer-encoding:\s*chunked/im.test(head)) body = dechunk(body);
+      resolve({ status, text, body });
+    });
+    const lines = [...head, `Content-Length: ${Buffer.byteLength(body)}`, 'Connection: close', '', body];
+    socket.write(lines.join('\r\n'));
+  });
+}
+
+/** A tools/call of get_status as a JSON-RPC body. */
+export const GET_STATUS_BODY = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'get_status', arguments: {} } });
 
 export function bearerHeader(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };

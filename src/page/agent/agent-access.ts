@@ -15,7 +15,14 @@ import { messageOf } from '../../lib/error-text';
 export const NEW_TOKEN_QUESTION =
   'Make a new access token? Agents using the current one will be disconnected until you give them the new one.';
 
-export type AgentAccessContext = Pick<PageContext, 'state' | 'bridge' | 'doc' | 'log' | 'clock' | 'console'>;
+export type AgentAccessContext = Pick<PageContext, 'state' | 'bridge' | 'doc' | 'log' | 'clock' | 'console' | 'timers'>;
+
+/**
+ * How long repeated activity of one tool with one outcome is folded into a
+ * count: an agent calling get_status in a loop would otherwise push every
+ * other line out of the 500-line event log.
+ */
+export const ACTIVITY_FOLD_MS = 60_000;
 
 export interface AgentAccessDeps {
   ctx: AgentAccessContext;
@@ -64,6 +71,8 @@ export function createPageAgentAccess(deps: AgentAccessDeps): PageAgentAccess {
   const { state, log, doc } = ctx;
   let elements: AgentPanelElements | null = null;
   let runner: AgentCommands | null = null;
+  /** Commands in progress, by identifier, so that the host can stop one. */
+  const running = new Map<string, AbortController>();
 
   const held = () => state.__agentSettings as HeldAgentView | null;
   const hold = (view: unknown) => {
@@ -92,22 +101,52 @@ export function createPageAgentAccess(deps: AgentAccessDeps): PageAgentAccess {
     elements.status.textContent = statusLine(view.status);
   }
 
+  /** Open folds by tool and outcome: how many lines were left out since the one written. */
+  const folds = new Map<string, { more: number }>();
+
+  /** The first line of a tool and outcome is written; repeats within the minute are counted into one line at its end. */
+  function logActivity(record: AgentActivityView, line: string): void {
+    const kind = activityLine({ tool: record.tool, outcome: record.outcome });
+    const fold = folds.get(kind);
+    if (fold !== undefined) {
+      fold.more++;
+      return;
+    }
+    log(`🤖 Agent: ${line}`);
+    folds.set(kind, { more: 0 });
+    ctx.timers.setTimeout(() => {
+      const ended = folds.get(kind);
+      folds.delete(kind);
+      if (ended !== undefined && ended.more > 0) {
+        log(`🤖 Agent: ${kind} (${ended.more} more ${ended.more === 1 ? 'time' : 'times'} within a minute)`);
+      }
+    }, ACTIVITY_FOLD_MS);
+  }
+
   function renderAgentSettings(): void {
     render(false);
   }
 
   async function onAgentCommand(message: unknown): Promise<void> {
     if (message === null || typeof message !== 'object') return;
-    const { id, command, args } = message as { id?: unknown; command?: unknown; args?: unknown };
+    const { id, command, args, cancel } = message as { id?: unknown; command?: unknown; args?: unknown; cancel?: unknown };
     if (typeof id !== 'string') return;
+    if (cancel === true) {
+      running.get(id)?.abort();
+      return;
+    }
     const bridge = ctx.bridge;
     if (bridge === null || runner === null) return;
+    const controller = new AbortController();
+    running.set(id, controller);
     try {
-      const result = await runner.run(String(command), args);
+      const result = await runner.run(String(command), args, controller.signal);
       bridge.sendAgentResult({ id, ok: true, result: (result ?? null) as never });
     } catch (error) {
       const text = error instanceof Error ? error.message : '';
       bridge.sendAgentResult({ id, ok: false, error: text !== '' ? text : 'Command failed' });
+    } finally {
+      running.delete(id);
     }
   }
 
@@ -168,7 +207,7 @@ export function createPageAgentAccess(deps: AgentAccessDeps): PageAgentAccess {
     });
     bridge.onAgentActivity((record) => {
       const line = activityLine(record as AgentActivityView);
-      log(`🤖 Agent: ${line}`);
+      logActivity(record as AgentActivityView, line);
       if (elements !== null) elements.activity.textContent = `Last: ${line}`;
     });
     bridge.getAgentSettings().then(

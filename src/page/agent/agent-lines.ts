@@ -1,5 +1,6 @@
 /** The Agent Access panel's display lines and the download's file name. */
 import { messageOf } from '../../lib/error-text';
+import { AGENT_CONFIG_DOWNLOAD_PREFIX } from '../../lib/agent-mcp-config';
 
 export interface AgentStatusView {
   running?: unknown;
@@ -26,19 +27,24 @@ const OUTCOME_TEXT: Record<string, string> = {
 export interface AgentActivityView {
   tool?: unknown;
   outcome?: unknown;
+  /** The number as dialled, for tools that dial. */
+  target?: unknown;
   detail?: unknown;
 }
+
+const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 
 export function activityLine(record: AgentActivityView): string {
   const outcome = String(record.outcome ?? '');
   const text = Object.prototype.hasOwnProperty.call(OUTCOME_TEXT, outcome) ? OUTCOME_TEXT[outcome] : outcome;
-  const detail = record.detail !== undefined && record.detail !== null && record.detail !== '' ? ` (${String(record.detail)})` : '';
-  return `${String(record.tool ?? '')}: ${text}${detail}`;
+  const detail = present(record.detail) ? ` (${String(record.detail)})` : '';
+  const target = present(record.target) ? ` ${String(record.target)}` : '';
+  return `${String(record.tool ?? '')}${target}: ${text}${detail}`;
 }
 
 /** "kelmari-agent-config-" and the UTC time with every colon and point made a hyphen. */
 export function agentConfigFileName(nowMs: number): string {
-  return `kelmari-agent-config-${new Date(nowMs).toISOString().replace(/[:.]/g, '-')}.json`;
+  return `${AGENT_CONFIG_DOWNLOAD_PREFIX}${new Date(nowMs).toISOString().replace(/[:.]/g, '-')}.json`;
 }
 
 /** The host's message without what the bridge's transport puts in front of it. */

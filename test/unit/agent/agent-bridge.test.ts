@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAgentBridge, DEFAULT_TIMEOUT_MS, type AgentCommandMessage } from '../../../src/lib/agent-bridge';
+import { createAgentBridge, DEFAULT_TIMEOUT_MS, stoppedText, type AgentCommandMessage } from '../../../src/lib/agent-bridge';
 import { systemTimers } from '../../../src/lib/timers';
 
 function setup(send?: (message: AgentCommandMessage) => void) {
@@ -32,6 +32,38 @@ describe('agent bridge', () => {
     await expect(first).resolves.toEqual({ registered: true });
     await expect(second).rejects.toThrow('No active call');
     expect(bridge.pendingCount()).toBe(0);
+  });
+
+  it('an abort of the signal fails the command at once, tells the page to stop it under its identifier, and a late answer is ignored', async () => {
+    const { bridge, sent } = setup();
+    const controller = new AbortController();
+    const waiting = bridge.invoke('send_dtmf', { digits: '123' }, controller.signal);
+    const other = bridge.invoke('get_status');
+    controller.abort();
+    await expect(waiting).rejects.toThrow(stoppedText('send_dtmf'));
+    expect(sent).toEqual([
+      { id: 'id-1', command: 'send_dtmf', args: { digits: '123' } },
+      { id: 'id-2', command: 'get_status', args: {} },
+      { id: 'id-1', command: 'send_dtmf', args: {}, cancel: true },
+    ]);
+    expect(bridge.settle({ id: 'id-1', ok: true, result: { sent: '1' } })).toBe(false);
+    expect(bridge.pendingCount()).toBe(1);
+    // The other command keeps its own time-out.
+    const otherTimesOut = expect(other).rejects.toThrow('Kelmari did not answer in time (get_status)');
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS);
+    await otherTimesOut;
+  });
+
+  it('a signal aborted before sending sends nothing; an abort after the answer changes nothing', async () => {
+    const { bridge, sent } = setup();
+    await expect(bridge.invoke('place_call', {}, AbortSignal.abort())).rejects.toThrow(stoppedText('place_call'));
+    expect(sent).toEqual([]);
+    const controller = new AbortController();
+    const answered = bridge.invoke('get_status', {}, controller.signal);
+    bridge.settle({ id: 'id-1', ok: true, result: 1 });
+    controller.abort();
+    await expect(answered).resolves.toBe(1);
+    expect(sent).toHaveLength(1);
   });
 
   it('a failure without text fails with "Command failed"; answers twice, unknown or without a text id are ignored', async () => {

@@ -4,11 +4,13 @@ import {
   createAgentCommands,
   describeState,
   dialDigits,
+  NOT_A_PLAIN_NUMBER,
   readLimit,
   type AgentPageActions,
   type RawAgentState,
 } from '../../../src/lib/agent-commands';
 import { AGENT_TOOLS } from '../../../src/lib/agent-tools-kelmari';
+import { stoppedText } from '../../../src/lib/agent-bridge';
 
 const CONFIRMED = 12;
 const CONNECTING = 2;
@@ -109,13 +111,20 @@ describe('agent status', () => {
 describe('argument readers', () => {
   it.each([
     ['+1 (555) 000-0002', '15550000002'],
-    ['ext. 42', '42'],
+    ['555.000.0002', '5550000002'],
   ])('dialDigits(%j) keeps exactly the digits', (text, digits) => expect(dialDigits(text)).toBe(digits));
 
   it.each([
     [42, 'number must be a string'],
-    ['call me', 'number has no digits'],
+    ['+ ( ) - .', 'number has no digits'],
     ['1'.repeat(33), 'number is too long'],
+    ['call me', NOT_A_PLAIN_NUMBER],
+    ['ext. 42', NOT_A_PLAIN_NUMBER],
+    ['5550000002 (desk, room 4411)', NOT_A_PLAIN_NUMBER],
+    ['sip:5550000003@evil.example', NOT_A_PLAIN_NUMBER],
+    ['5550000003@evil.example', NOT_A_PLAIN_NUMBER],
+    ['555\n0000002', NOT_A_PLAIN_NUMBER],
+    ['５５５0000002', NOT_A_PLAIN_NUMBER],
   ])('dialDigits(%j) fails %j', (value, message) => expect(() => dialDigits(value)).toThrow(message));
 
   it('readLimit: absent is the default, else a whole number 1 to the maximum', () => {
@@ -137,7 +146,8 @@ describe('command runner', () => {
     ['place_call', { number: '5550000002' }, { ...idle(), isRegistered: false }, 'Kelmari is not registered'],
     ['place_call', { number: '5550000002' }, { ...idle(), incomingSession: { status: 0 } }, 'An incoming call is ringing'],
     ['place_call', { number: '5550000002' }, inCall(), 'A call is already up'],
-    ['place_call', { number: 'abc' }, idle(), 'number has no digits'],
+    ['place_call', { number: 'abc' }, idle(), NOT_A_PLAIN_NUMBER],
+    ['place_call', { number: '()' }, idle(), 'number has no digits'],
     ['answer_call', {}, idle(), 'No incoming call is ringing'],
     ['answer_call', {}, inCall({ incomingSession: { status: 0 } }), 'A call is already up'],
     ['decline_call', {}, idle(), 'No incoming call is ringing'],
@@ -226,6 +236,24 @@ describe('command runner', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    ['send_dtmf', { digits: '123' }, inCall(), ['tone 1', 'wait 350']],
+    ['place_call', { number: '5550000002' }, idle(), []],
+    ['transfer_call', { number: '5550000003' }, inCall({ direction: 'incoming' }), []],
+  ])('%s stops before its next step once the request is withdrawn', async (command, args, state, steps) => {
+    const controller = new AbortController();
+    const { commands, calls } = runner(state, {
+      // The withdrawal arrives while the page waits between tones.
+      wait: async (ms) => {
+        calls.push(`wait ${ms}`);
+        controller.abort();
+      },
+    });
+    if (command !== 'send_dtmf') controller.abort();
+    await expect(commands.run(command, args, controller.signal)).rejects.toThrow(stoppedText(command));
+    expect(calls).toEqual(steps);
   });
 
   it('send_dtmf stops at a tone the page could not send; the ones before stay sent', async () => {

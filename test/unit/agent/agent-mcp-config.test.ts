@@ -53,6 +53,31 @@ describe('agent settings store: load and repair', () => {
     expect(statSync(path).mtimeMs).toBe(before);
   });
 
+  it('makes a valid file that others can read owner-only, without rewriting it', () => {
+    const valid = canonical({ enabled: true, port: 5000, policy: 'allow-all', token: TOKEN });
+    const { store, path, logger } = setup(valid);
+    fs.chmodSync(path, 0o644);
+    const { ino, mtimeMs } = statSync(path);
+    expect(store.load().token).toBe(TOKEN);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(statSync(path).ino).toBe(ino);
+    expect(statSync(path).mtimeMs).toBe(mtimeMs);
+    expect(logger.lines).toEqual([]);
+  });
+
+  it('a file whose permissions cannot be changed is still loaded, with a warning', () => {
+    const valid = canonical({ enabled: true, port: 5000, policy: 'allow-all', token: TOKEN });
+    const dir = mkdtempSync(join(tmpdir(), 'kelmari-agent-config-'));
+    const path = join(dir, 'agent-mcp.json');
+    writeFileSync(path, valid, { mode: 0o644 });
+    fs.chmodSync(path, 0o644);
+    const logger = createRecordingLogger();
+    const locked = { ...fs, chmodSync: () => { throw new Error('read-only file system'); } } as unknown as typeof fs;
+    const store = createConfigStore({ path, fs: locked, randomBytes: counterBytes(), logger });
+    expect(store.load().port).toBe(5000);
+    expect(logger.lines.map((l) => l.text)).toEqual(['Agent access settings could not be made owner-only: read-only file system']);
+  });
+
   it.each([
     ['enabled given as text', { enabled: 'true', port: 5000, policy: 'confirm', token: TOKEN }, { enabled: false, port: 5000 }],
     ['port below 1024', { enabled: true, port: 80, policy: 'confirm', token: TOKEN }, { port: 47615 }],

@@ -195,6 +195,21 @@ describe('agent access in the host', () => {
     expect(await confirmAgentAction(null, async () => ({ response: 0 }), 'x')).toBe(true);
   });
 
+  it('the dialog gets the signal that closes it; a withdrawn request is not asked about, and an Allow that comes after a withdrawal says no', async () => {
+    const asked: QuestionDialogOptions[] = [];
+    const controller = new AbortController();
+    // A dialog that cannot be closed from outside answers Allow after the withdrawal.
+    const late = async (_p: unknown, options: QuestionDialogOptions) => {
+      asked.push(options);
+      controller.abort();
+      return { response: 0 };
+    };
+    expect(await confirmAgentAction(null, late, 'Call (555) 000-0002', controller.signal)).toBe(false);
+    expect(asked[0]!.signal).toBe(controller.signal);
+    expect(await confirmAgentAction(null, late, 'Call (555) 000-0002', AbortSignal.abort())).toBe(false);
+    expect(asked).toHaveLength(1);
+  });
+
   it('an agent call runs through the page and its activity reaches the page with the UTC time; quitting stops the server', async () => {
     const rig = await startHost();
     const port = await freeTcpPort();

@@ -16,6 +16,8 @@ describe('agent panel lines', () => {
     [{ tool: 'place_call', outcome: 'declined' }, 'place_call: declined by you'],
     [{ tool: 'hang_up', outcome: 'error', detail: 'No active call' }, 'hang_up: failed (No active call)'],
     [{ tool: 'x', outcome: 'later' }, 'x: later'],
+    [{ tool: 'place_call', outcome: 'ok', target: '(555) 000-0002' }, 'place_call (555) 000-0002: done'],
+    [{ tool: 'transfer_call', outcome: 'error', target: '(555) 000-0003', detail: 'No active call' }, 'transfer_call (555) 000-0003: failed (No active call)'],
   ])('activityLine(%j) is %j', (record, line) => expect(activityLine(record)).toBe(line));
 
   it('names the download after the UTC time with hyphens for colons and the point', () => {

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSharedCallState } from '../../../../src/page/call-state/call-state';
-import { createPageAgentAccess } from '../../../../src/page/agent/agent-access';
+import { ACTIVITY_FOLD_MS, createPageAgentAccess } from '../../../../src/page/agent/agent-access';
 import { agentState, createPageAgentCommands, type AgentPageOperations } from '../../../../src/page/agent/page-agent-commands';
 import { createPageConstants } from '../../../../src/page/shell/page-constants';
 import { systemTimers } from '../../../../src/lib/timers';
 import { commit, openPageDom, type PageDom } from '../../../support/page-dom';
+import { ManualTimers } from '../../../fakes/page-fakes';
 
 let dom: PageDom | null = null;
 afterEach(async () => {
@@ -76,12 +77,16 @@ describe('the page side of agent commands', () => {
 describe('the Agent Access panel controller', () => {
   const VIEW = { enabled: false, port: 47615, policy: 'confirm', token: 'f'.repeat(64), status: { running: false, enabled: false, error: null } };
 
-  function setup(bridgeOverrides: Record<string, unknown> = {}) {
+  type Run = (command: string, args?: unknown, signal?: AbortSignal) => Promise<unknown>;
+  const defaultRun: Run = async (command) => (command === 'get_status' ? { registered: false } : Promise.reject(new Error('')));
+
+  function setup(bridgeOverrides: Record<string, unknown> = {}, run: Run = defaultRun) {
     dom = openPageDom();
     const state = createSharedCallState();
     const logs: string[] = [];
     const sent: unknown[] = [];
     const listeners: Record<string, (payload: unknown) => void> = {};
+    const timers = new ManualTimers();
     const bridge = {
       getAgentSettings: async () => VIEW,
       updateAgentSettings: async (patch: Record<string, unknown>) => {
@@ -97,13 +102,13 @@ describe('the Agent Access panel controller', () => {
       ...bridgeOverrides,
     };
     const access = createPageAgentAccess({
-      ctx: { state, bridge: bridge as never, doc: dom.doc, log: (m) => void logs.push(m), clock: { now: () => 0 }, console: console as never },
-      createRunner: () => ({ run: async (command: string) => (command === 'get_status' ? { registered: false } : Promise.reject(new Error(''))), commands: [] }),
+      ctx: { state, bridge: bridge as never, doc: dom.doc, log: (m) => void logs.push(m), clock: { now: () => 0 }, console: console as never, timers },
+      createRunner: () => ({ run, commands: [] }),
       confirm: () => true,
       download: () => undefined,
     });
     access.initAgentAccess();
-    return { access, logs, sent, listeners, state, el: dom.el.bind(dom) };
+    return { access, logs, sent, listeners, state, timers, el: dom.el.bind(dom) };
   }
 
   it('stays hidden until the first view, then shows it; status and activity events update it', async () => {
@@ -128,6 +133,46 @@ describe('the Agent Access panel controller', () => {
       { id: 'a', ok: true, result: { registered: false } },
       { id: 'b', ok: false, error: 'Command failed' },
     ]);
+  });
+
+  it('repeated activity of a tool with one outcome is one line and a count per minute; the panel shows every one', async () => {
+    const rig = setup();
+    const agentLines = () => rig.logs.filter((line) => line.startsWith('🤖 Agent: '));
+    for (let i = 0; i < 1000; i++) rig.listeners.activity!({ tool: 'get_status', outcome: 'ok', at: 'x' });
+    rig.listeners.activity!({ tool: 'hang_up', outcome: 'denied', at: 'x' });
+    rig.listeners.activity!({ tool: 'place_call', outcome: 'error', target: '1', detail: 'A call is already up', at: 'x' });
+    rig.listeners.activity!({ tool: 'place_call', outcome: 'error', target: '2', detail: 'A call is already up', at: 'x' });
+    expect(agentLines()).toEqual(['🤖 Agent: get_status: done', '🤖 Agent: hang_up: refused (read-only)', '🤖 Agent: place_call 1: failed (A call is already up)']);
+    expect(rig.el('agentActivityLine').textContent).toBe('Last: place_call 2: failed (A call is already up)');
+    rig.timers.advance(ACTIVITY_FOLD_MS);
+    expect(agentLines().slice(3)).toEqual([
+      '🤖 Agent: get_status: done (999 more times within a minute)',
+      '🤖 Agent: place_call: failed (1 more time within a minute)',
+    ]);
+    // The next minute starts with a full line again.
+    rig.listeners.activity!({ tool: 'get_status', outcome: 'ok', at: 'x' });
+    expect(agentLines().at(-1)).toBe('🤖 Agent: get_status: done');
+    rig.timers.advance(ACTIVITY_FOLD_MS);
+    expect(agentLines()).toHaveLength(6);
+  });
+
+  it('a cancel message stops the command running under its identifier, and only that one', async () => {
+    const signals = new Map<string, AbortSignal>();
+    const rig = setup({}, (command, _args, signal) => {
+      signals.set(command, signal!);
+      return new Promise((_resolve, reject) => signal!.addEventListener('abort', () => reject(new Error('stopped'))));
+    });
+    const dtmf = rig.access.onAgentCommand({ id: 'a', command: 'send_dtmf', args: { digits: '1111' } });
+    void rig.access.onAgentCommand({ id: 'b', command: 'set_mute', args: { on: true } });
+    await rig.access.onAgentCommand({ id: 'a', command: 'send_dtmf', args: {}, cancel: true });
+    await dtmf;
+    expect(signals.get('send_dtmf')!.aborted).toBe(true);
+    expect(signals.get('set_mute')!.aborted).toBe(false);
+    expect(rig.sent).toEqual([{ id: 'a', ok: false, error: 'stopped' }]);
+    // A cancel for a command that has finished, or was never sent, does nothing.
+    await rig.access.onAgentCommand({ id: 'a', command: 'send_dtmf', args: {}, cancel: true });
+    await rig.access.onAgentCommand({ id: 'zz', command: 'x', args: {}, cancel: true });
+    expect(rig.sent).toHaveLength(1);
   });
 
   it('a refused port shows the host message without the prefix and puts the stored port back', async () => {
