@@ -22,6 +22,7 @@ import {
   type UpdateBridgeHandlers,
 } from './bridge-host';
 import { DeviceError } from './device-error';
+import { createHostDoNotDisturb, type HostDoNotDisturb } from './do-not-disturb';
 import { buildStartupConfig, type HostSettings, type OsFacts } from './host-settings';
 import type { HostWindow, WindowFactory } from './host-window';
 import { mainWindowOptions, wireMainWindow } from './main-window';
@@ -98,12 +99,15 @@ export class KelmariHost {
   agentAccess: AgentAccessHandlers | null = null;
   /** The update operations of the bridge once the update controller exists (set by `setupUpdates`). */
   updateHandlers: UpdateBridgeHandlers | null = null;
+  /** The page's Do Not Disturb switch as last reported; the tray shows it and toggles it. */
+  readonly doNotDisturb: HostDoNotDisturb;
   private readonly _deps: KelmariHostDeps;
 
   constructor(deps: KelmariHostDeps) {
     this._deps = deps;
     this.appPageUrl = pathToFileURL(deps.paths.indexFile).href;
     this.bridge = createHostBridge({ transport: deps.transport, fromAppPage: (source) => this.fromAppPage(source) });
+    this.doNotDisturb = createHostDoNotDisturb({ askPage: (on) => this.sendToPage('onSetDoNotDisturb', on) });
   }
 
   /** Runs as the code loads: answers false when another copy holds the lock (this copy then quits). */
@@ -312,6 +316,7 @@ export class KelmariHost {
     this.bridge.installRequests(agent, untrustedAgent);
     this.bridge.installRequests(signIn, untrustedAgent);
     this.bridge.installRequests(support, untrustedAgent);
+    this.bridge.installRequests(this.doNotDisturb.bridgeHandlers, untrustedAgent);
     this.bridge.installMessage('sendAgentResult', (payload, source) => this.agentAccess?.sendAgentResult(payload, source));
     const unavailable = (): never => {
       throw new Error(PAGE_SECRET_UNAVAILABLE_MESSAGE);

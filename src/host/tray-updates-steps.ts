@@ -43,10 +43,13 @@ export function trayUpdateSteps(options: TrayUpdateStepsOptions): TrayUpdateStep
         quit: () => host.quit(),
         updateStatus: () => updates?.controller.status() ?? null,
         runUpdateAction: (action) => updates?.runUpdateAction(action),
+        doNotDisturb: () => host.doNotDisturb.isOn(),
+        toggleDoNotDisturb: () => host.doNotDisturb.toggle(),
       },
       logger: options.logger,
     });
     tray.createTray();
+    host.doNotDisturb.onChange(() => tray?.refreshTrayMenu());
   };
 
   const setupUpdateStep = (host: KelmariHost) => {

@@ -9,6 +9,8 @@ import { trayUpdateItem, UPDATE_PRODUCT_NAME, type AppUpdateStatus, type TrayUpd
 import type { Logger } from '../lib/logger';
 
 export const TRAY_TOOLTIP = 'Kelmari';
+export const TRAY_DO_NOT_DISTURB_TOOLTIP = 'Kelmari — Do Not Disturb';
+export const TRAY_DO_NOT_DISTURB_LABEL = 'Do Not Disturb';
 export const TRAY_IMAGE_SIZE = 22;
 export const TRAY_DARK_IMAGE = 'tray-dark.png';
 export const TRAY_LIGHT_IMAGE = 'tray-light.png';
@@ -38,6 +40,14 @@ export interface TrayHost {
   /** The update status, or null before the update controller exists. */
   updateStatus(): AppUpdateStatus | null;
   runUpdateAction(action: TrayUpdateAction): void;
+  /** Do Not Disturb as the page last reported it; without it the menu has no such item. */
+  doNotDisturb?(): boolean;
+  toggleDoNotDisturb?(): void;
+}
+
+/** The tooltip names Do Not Disturb while it is on. */
+export function trayTooltip(host: TrayHost): string {
+  return host.doNotDisturb?.() === true ? TRAY_DO_NOT_DISTURB_TOOLTIP : TRAY_TOOLTIP;
 }
 
 export interface TrayOptions {
@@ -64,6 +74,10 @@ export function trayMenuTemplate(host: TrayHost): MenuItemConstructorOptions[] {
   const items: MenuItemConstructorOptions[] = [{ label: 'Show Kelmari', click: () => host.showMainWindow() }];
   const update = trayUpdateItem(host.updateStatus(), UPDATE_PRODUCT_NAME);
   if (update) items.push({ label: update.label, enabled: update.enabled, click: () => host.runUpdateAction(update.action) });
+  if (host.doNotDisturb && host.toggleDoNotDisturb) {
+    const toggle = host.toggleDoNotDisturb;
+    items.push({ label: TRAY_DO_NOT_DISTURB_LABEL, type: 'checkbox', checked: host.doNotDisturb(), click: () => toggle() });
+  }
   items.push({ type: 'separator' }, { label: 'Quit', click: () => host.quit() });
   return items;
 }
@@ -88,6 +102,7 @@ export function createTrayController(options: TrayOptions): TrayController {
   function refreshTrayMenu(): void {
     const icon = live();
     if (!icon) return;
+    icon.setToolTip(trayTooltip(host));
     icon.setContextMenu(electron.buildMenu(trayMenuTemplate(host)) as Parameters<Tray['setContextMenu']>[0]);
   }
 

@@ -1,7 +1,7 @@
 /**
  * The page bridge: the only road between the page and the host.
  *
- * One table of 22 request operations, one one-way message and seven event
+ * One table of 23 request operations, one one-way message and eight event
  * subscriptions. Host, bridge script and page all derive their shapes from
  * the maps below, so a missing or misnamed member does not compile.
  */
@@ -58,6 +58,8 @@ export interface BridgeRequests {
   sealPageSecret: { arg: string; result: string };
   /** Opens a value sealPageSecret answered. */
   openPageSecret: { arg: string; result: string };
+  /** The page reports its Do Not Disturb switch (the tray shows it). */
+  setDoNotDisturb: { arg: boolean; result: void };
 }
 
 /** One-way messages: the page tells the host and expects no answer. */
@@ -74,6 +76,8 @@ export interface BridgeEvents {
   onAgentActivity: AgentActivity;
   onPowerResume: void;
   onPowerSuspend: void;
+  /** The tray asks the page to switch Do Not Disturb on (true) or off. */
+  onSetDoNotDisturb: boolean;
 }
 
 export type BridgeRequestName = keyof BridgeRequests;
@@ -120,6 +124,7 @@ export const BRIDGE_REQUEST_GUARDED: { readonly [K in BridgeRequestName]: boolea
   resetAgentSettings: true,
   sealPageSecret: true,
   openPageSecret: true,
+  setDoNotDisturb: true,
 };
 
 export const BRIDGE_MESSAGE_GUARDED: { readonly [K in BridgeMessageName]: boolean } = {
@@ -134,6 +139,7 @@ const EVENT_NAMES: { readonly [K in BridgeEventName]: true } = {
   onAgentActivity: true,
   onPowerResume: true,
   onPowerSuspend: true,
+  onSetDoNotDisturb: true,
 };
 
 export const BRIDGE_REQUEST_NAMES = Object.keys(BRIDGE_REQUEST_GUARDED) as BridgeRequestName[];

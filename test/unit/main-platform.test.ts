@@ -255,7 +255,7 @@ describe('tray glue', () => {
     expect(image.path).toBe(join(__dirname, '../../build/icons/tray-light.png'));
     expect(image.size).toEqual({ width: 22, height: 22 });
     expect([tray.toolTip, tray.destroyed]).toEqual(['Kelmari', false]);
-    expect(tray.menu?.labels()).toEqual(['Show Kelmari', '-', 'Quit']);
+    expect(tray.menu?.labels()).toEqual(['Show Kelmari', 'Do Not Disturb', '-', 'Quit']);
     tray.menu!.click('Quit');
     expect(glue.electron.app.quits).toBe(1);
   });
@@ -300,7 +300,7 @@ describe('update glue', () => {
     notice.emit('click');
     expect(glue.win.visible).toBe(true);
     expect(glue.win.webContents.sent).toContainEqual([bridgeChannel('onUpdateStatus'), expect.objectContaining({ state: 'ready', version: '4.0.0' })]);
-    expect(FakeTray.made[0]!.menu?.labels()).toHaveLength(4);
+    expect(FakeTray.made[0]!.menu?.labels()).toHaveLength(5);
   });
 
   it('checks the feed’s manifest over the network for a manual install, and opens the download page in the system browser', async () => {

@@ -16,6 +16,7 @@ import { createOutgoingCalls, type CallingUserAgent, type OutgoingCalls } from '
 import type { PageApp } from './page-app';
 import type { PageRegistration } from './registration-wiring';
 import { createRingingTone, platformAudioContext } from '../calls/ring-tone';
+import { createDoNotDisturb, type DoNotDisturb } from '../calls/do-not-disturb';
 
 export interface PageCalls {
   readonly hooks: CallHooks;
@@ -25,6 +26,7 @@ export interface PageCalls {
   readonly sessions: CallSessionHandlers;
   readonly outgoing: OutgoingCalls;
   readonly incoming: IncomingCalls;
+  readonly doNotDisturb: DoNotDisturb;
   hangup(): void;
   endCall(): void;
   /** Ends a call that only rings on a dead transport (it cannot be answered). */
@@ -73,6 +75,9 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
     alert,
   });
   const incoming = createIncomingCalls({ ctx, hooks, panel, sessions, teardown, history, alert });
+  const doNotDisturb = createDoNotDisturb(ctx);
+  doNotDisturb.install();
+  app.steps.restoreDoNotDisturb = () => doNotDisturb.restore();
 
   registration.hooks.callerText = incoming.callerText;
   registration.hooks.handleIncomingCall = incoming.handleIncomingCall;
@@ -103,6 +108,7 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
     sessions,
     outgoing,
     incoming,
+    doNotDisturb,
     hangup: sessions.hangup,
     endCall: teardown.endCall,
     endRingingForTransportLoss: incoming.endRingingForTransportLoss,

@@ -52,7 +52,7 @@ function buildPanel(doc: Document): HTMLButtonElement | null {
 export function installClearAll(
   app: PageApp,
   registration: PageRegistration,
-  calls: Pick<PageCalls, 'history'>,
+  calls: Pick<PageCalls, 'history'> & Partial<Pick<PageCalls, 'doNotDisturb'>>,
   win: Window & typeof globalThis,
 ): PageClearAll {
   const { ctx } = app;
@@ -121,6 +121,7 @@ export function installClearAll(
     },
     updateEventLogVisibility: () => app.eventLog.updateEventLogVisibility(),
     renderCallHistory: () => calls.history.renderCallHistory(),
+    ...(calls.doNotDisturb ? { turnOffDoNotDisturb: () => calls.doNotDisturb?.set(false, true) } : {}),
   };
   const bridge = ctx.bridge;
   if (bridge && typeof bridge.resetAgentSettings === 'function') steps.resetAgentSettings = () => bridge.resetAgentSettings();

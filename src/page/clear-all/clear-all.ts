@@ -58,6 +58,8 @@ export interface ClearAllSteps {
   resetContacts?(): void;
   /** Contacts view: signed out, stale note hidden, empty list, empty account line. */
   showSignedOutContacts?(): void;
+  /** Do Not Disturb off (its saved value went with page local storage). */
+  turnOffDoNotDisturb?(): void;
   clearEventLogView(): void;
   updateEventLogVisibility(): void;
   renderCallHistory(): Promise<void>;
@@ -206,6 +208,8 @@ export function createClearAll(ctx: ClearAllContext, steps: ClearAllSteps): Clea
     step('event log view', () => steps.clearEventLogView());
     const showSignedOut = steps.showSignedOutContacts;
     if (showSignedOut) step('contacts view', showSignedOut);
+    const turnOffDoNotDisturb = steps.turnOffDoNotDisturb;
+    if (turnOffDoNotDisturb) step('Do Not Disturb', turnOffDoNotDisturb);
     step('event log visibility', () => steps.updateEventLogVisibility());
     step('status', () => ctx.updateStatus('Disconnected'));
     try {

@@ -247,7 +247,8 @@ export class RegistrationController {
       this._deps.ctx.console.error('Caller lookup failed:', error);
     }
     this._log(`Incoming call from ${caller}`);
-    if (this._deps.notifications.permission() === 'granted') {
+    // Under Do Not Disturb the call is refused without a sound or a notice.
+    if (this._deps.ctx.state.doNotDisturb !== true && this._deps.notifications.permission() === 'granted') {
       try {
         this._deps.notifications.show('Kelmari Phone', `Incoming call from ${caller}`);
       } catch (error) {

@@ -28,6 +28,7 @@ const GUARDED: { readonly [K in BridgeRequestName]: boolean } = {
   resetAgentSettings: true,
   sealPageSecret: true,
   openPageSecret: true,
+  setDoNotDisturb: true,
 };
 
 const APP_PAGE: BridgeRequestSource = { sender: { page: 'app' }, senderFrame: { url: 'file:///app/index.html' } };

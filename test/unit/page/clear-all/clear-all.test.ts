@@ -58,6 +58,7 @@ function fixture(over: Partial<ClearAllSteps> & { busy?: boolean; confirmed?: bo
     resetContactToken: mark('contact token forgotten'),
     resetContacts: mark('contacts forgotten'),
     showSignedOutContacts: mark('contacts signed out'),
+    turnOffDoNotDisturb: mark('Do Not Disturb off'),
     clearEventLogView: mark('event log emptied'),
     updateEventLogVisibility: mark('event log visibility'),
     renderCallHistory: markAsync('history rendered'),
@@ -114,6 +115,7 @@ describe('clear all saved data', () => {
       'contacts forgotten',
       'event log emptied',
       'contacts signed out',
+      'Do Not Disturb off',
       'event log visibility',
       'status Disconnected',
       'history rendered',
@@ -195,7 +197,7 @@ describe('clear all saved data', () => {
   it('without the optional modules the clear still runs', async () => {
     const { steps } = fixture();
     const minimal: ClearAllSteps = { ...steps };
-    for (const key of ['enrollmentController', 'deviceStateController', 'resetAgentSettings', 'renderAgentAccess', 'resetContactToken', 'resetContacts', 'showSignedOutContacts'] as const) {
+    for (const key of ['enrollmentController', 'deviceStateController', 'resetAgentSettings', 'renderAgentAccess', 'resetContactToken', 'resetContacts', 'showSignedOutContacts', 'turnOffDoNotDisturb'] as const) {
       delete minimal[key];
     }
     const again = createClearAll(
