@@ -37,6 +37,7 @@ import { releaseFeedUrl } from './host/update-setup';
 import { createFetchText, UPDATE_CHANNEL } from './lib/app-updater';
 import { systemClock, systemTimers } from './lib/timers';
 import { nodePageSecretHandlers } from './host/page-secrets-node';
+import { dialLinkInArguments } from './host/dial-links';
 
 const logger = createConsoleLogger(console, 'main');
 
@@ -291,7 +292,14 @@ app.on('before-quit', () => host.handleBeforeQuit());
 app.on('quit', () => host.handleQuit());
 
 if (host.boot()) {
-  app.on('second-instance', () => host.handleSecondInstance());
+  // A tel:, sip: or callto: link: on the command line (Windows, Linux), from a second launch, or from macOS.
+  const startLink = dialLinkInArguments(process.argv.slice(1));
+  if (startLink !== null) host.openDialLink(startLink);
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    host.openDialLink(url);
+  });
+  app.on('second-instance', (_event, argv) => host.handleSecondInstance(argv));
   void app.whenReady().then(async () => {
     await host.start();
     app.on('activate', () => host.handleActivate());

@@ -91,6 +91,8 @@ export interface BrowserHostOptions {
   updates?: BrowserHostUpdateOptions;
   /** Called whenever the tray menu is rebuilt (the command line prints it). */
   onTrayMenu?(tray: BrowserTray): void;
+  /** A click-to-dial link given at start (`--dial URI`), as a desktop hands one to the app. */
+  dialLink?: string;
   logger: Logger;
 }
 
@@ -354,6 +356,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     logger: options.logger,
   });
   host.boot();
+  if (options.dialLink !== undefined) host.openDialLink(options.dialLink);
   await host.start();
   return {
     host,

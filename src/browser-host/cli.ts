@@ -30,8 +30,16 @@ const { values } = parseArgs({
     'update-install': { type: 'string', default: 'none' },
     'fake-media': { type: 'boolean', default: false },
     'ignore-certificate-errors': { type: 'boolean', default: false },
+    /** A tel:, sip: or callto: link, as the desktop hands one to the app. */
+    dial: { type: 'string' },
   },
 });
+
+/** A terminal line "dial URI": the link a desktop would hand to the running app. */
+function terminalDialLink(line: string): string | null {
+  const match = /^dial\s+(\S+)\s*$/.exec(line.trim());
+  return match?.[1] ?? null;
+}
 
 function buildStamp(): BuildStamp | null {
   try {
@@ -74,15 +82,17 @@ async function main(): Promise<void> {
     ignoreCertificateErrors: values['ignore-certificate-errors'],
     updates: { feedUrl, install },
     ...(values.tray ? { onTrayMenu: (tray) => printMenu(tray.describe()) } : {}),
+    ...(values.dial !== undefined ? { dialLink: values.dial } : {}),
     logger,
   });
-  if (values.tray) {
-    printMenu(browser.tray.describe());
-    createInterface({ input: process.stdin }).on('line', (line) => {
-      if (line.trim() === 'close') browser.requestClose();
-      else if (!browser.tray.command(line)) printMenu(browser.tray.describe(), true);
-    });
-  }
+  if (values.tray) printMenu(browser.tray.describe());
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const link = terminalDialLink(line);
+    if (link !== null) browser.host.openDialLink(link);
+    else if (!values.tray) logger.info('Type "dial " and a tel:, sip: or callto: link to hand it to the phone.');
+    else if (line.trim() === 'close') browser.requestClose();
+    else if (!browser.tray.command(line)) printMenu(browser.tray.describe(), true);
+  });
   logger.info(`Kelmari Phone is open (SIP server ${values['sip-server'] ?? base.sipServer}); close the window or press Ctrl+C to quit.`);
   if (browser.devToolsUrl) {
     logger.info(

@@ -23,6 +23,7 @@ import {
 } from './bridge-host';
 import { DeviceError } from './device-error';
 import { createHostDoNotDisturb, type HostDoNotDisturb } from './do-not-disturb';
+import { createHostDialLinks, dialLinkInArguments, type HostDialLinks } from './dial-links';
 import { buildStartupConfig, type HostSettings, type OsFacts } from './host-settings';
 import type { HostWindow, WindowFactory } from './host-window';
 import { mainWindowOptions, wireMainWindow } from './main-window';
@@ -101,6 +102,9 @@ export class KelmariHost {
   updateHandlers: UpdateBridgeHandlers | null = null;
   /** The page's Do Not Disturb switch as last reported; the tray shows it and toggles it. */
   readonly doNotDisturb: HostDoNotDisturb;
+  /** Click-to-dial links waiting for the page. */
+  readonly dialLinks: HostDialLinks;
+  private _started = false;
   private readonly _deps: KelmariHostDeps;
 
   constructor(deps: KelmariHostDeps) {
@@ -108,6 +112,14 @@ export class KelmariHost {
     this.appPageUrl = pathToFileURL(deps.paths.indexFile).href;
     this.bridge = createHostBridge({ transport: deps.transport, fromAppPage: (source) => this.fromAppPage(source) });
     this.doNotDisturb = createHostDoNotDisturb({ askPage: (on) => this.sendToPage('onSetDoNotDisturb', on) });
+    // Before start-up the link only waits: the page takes it when it has started.
+    this.dialLinks = createHostDialLinks({
+      announce: () => {
+        if (!this._started) return;
+        this.showMainWindow();
+        this.sendToPage('onDialLink');
+      },
+    });
   }
 
   /** Runs as the code loads: answers false when another copy holds the lock (this copy then quits). */
@@ -123,6 +135,7 @@ export class KelmariHost {
   /** The start-up once the web engine is ready; every step runs to its end before the next. */
   async start(): Promise<void> {
     const { steps = {}, logger } = this._deps;
+    this._started = true;
     this.createWindow();
     await this._setupDevices(steps);
     if (steps.createTray) {
@@ -214,7 +227,18 @@ export class KelmariHost {
     return busy === true;
   }
 
-  handleSecondInstance(): void {
+  /** A click-to-dial link (tel:, sip:, callto:) from outside; the page shows its number, never calls it by itself. */
+  openDialLink(link: unknown): void {
+    this.dialLinks.receive(link);
+  }
+
+  /** A second launch: brings the window forward; a link among its arguments goes to the dial box. */
+  handleSecondInstance(argv: readonly string[] = []): void {
+    const link = dialLinkInArguments(argv);
+    if (link !== null) {
+      this.openDialLink(link);
+      return;
+    }
     const win = this._liveWindow();
     if (!win) return;
     if (win.isMinimized()) win.restore();
@@ -317,6 +341,7 @@ export class KelmariHost {
     this.bridge.installRequests(signIn, untrustedAgent);
     this.bridge.installRequests(support, untrustedAgent);
     this.bridge.installRequests(this.doNotDisturb.bridgeHandlers, untrustedAgent);
+    this.bridge.installRequests(this.dialLinks.bridgeHandlers, untrustedAgent);
     this.bridge.installMessage('sendAgentResult', (payload, source) => this.agentAccess?.sendAgentResult(payload, source));
     const unavailable = (): never => {
       throw new Error(PAGE_SECRET_UNAVAILABLE_MESSAGE);

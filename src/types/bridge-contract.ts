@@ -1,7 +1,7 @@
 /**
  * The page bridge: the only road between the page and the host.
  *
- * One table of 23 request operations, one one-way message and eight event
+ * One table of 24 request operations, one one-way message and nine event
  * subscriptions. Host, bridge script and page all derive their shapes from
  * the maps below, so a missing or misnamed member does not compile.
  */
@@ -30,6 +30,7 @@ import type {
   PasswordSaveResult,
   RestoredDevice,
 } from './device-payloads';
+import type { DialLink } from '../lib/dial-link';
 
 /** Request operations: the page asks, the host answers or fails. */
 export interface BridgeRequests {
@@ -60,6 +61,8 @@ export interface BridgeRequests {
   openPageSecret: { arg: string; result: string };
   /** The page reports its Do Not Disturb switch (the tray shows it). */
   setDoNotDisturb: { arg: boolean; result: void };
+  /** The click-to-dial link that waits, parsed by the host, or null; taking it clears it. */
+  takeDialLink: { arg: void; result: DialLink | null };
 }
 
 /** One-way messages: the page tells the host and expects no answer. */
@@ -78,6 +81,8 @@ export interface BridgeEvents {
   onPowerSuspend: void;
   /** The tray asks the page to switch Do Not Disturb on (true) or off. */
   onSetDoNotDisturb: boolean;
+  /** A click-to-dial link waits: the page takes it with `takeDialLink`. */
+  onDialLink: void;
 }
 
 export type BridgeRequestName = keyof BridgeRequests;
@@ -125,6 +130,7 @@ export const BRIDGE_REQUEST_GUARDED: { readonly [K in BridgeRequestName]: boolea
   sealPageSecret: true,
   openPageSecret: true,
   setDoNotDisturb: true,
+  takeDialLink: true,
 };
 
 export const BRIDGE_MESSAGE_GUARDED: { readonly [K in BridgeMessageName]: boolean } = {
@@ -140,6 +146,7 @@ const EVENT_NAMES: { readonly [K in BridgeEventName]: true } = {
   onPowerResume: true,
   onPowerSuspend: true,
   onSetDoNotDisturb: true,
+  onDialLink: true,
 };
 
 export const BRIDGE_REQUEST_NAMES = Object.keys(BRIDGE_REQUEST_GUARDED) as BridgeRequestName[];

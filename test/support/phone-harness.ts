@@ -40,6 +40,8 @@ export interface LaunchPhoneOptions {
   waitForStartup?: boolean;
   /** The release feed and the install kind the browser host pretends. */
   updates?: BrowserHostUpdateOptions;
+  /** A click-to-dial link handed over at start (`--dial`). */
+  dialLink?: string;
 }
 
 export interface PhoneHandle extends BrowserHost {
@@ -88,6 +90,7 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
     openExternal: async (url) => void opened.push(url),
     ...(options.steps ? { steps: options.steps } : {}),
     ...(options.updates ? { updates: options.updates } : {}),
+    ...(options.dialLink !== undefined ? { dialLink: options.dialLink } : {}),
     logger,
     ...(options.configArg !== undefined ? { startupArgument: options.configArg } : {}),
   });

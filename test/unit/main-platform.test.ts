@@ -102,7 +102,7 @@ afterEach(() => {
 });
 
 async function startGlue(
-  options: { isPackaged?: boolean; env?: Record<string, string>; files?: Record<string, string> } = {},
+  options: { isPackaged?: boolean; env?: Record<string, string>; files?: Record<string, string>; argv?: string[] } = {},
 ): Promise<Glue> {
   vi.resetModules();
   // Files beside the host's code that only a build makes (bridge script, build stamp).
@@ -146,7 +146,13 @@ async function startGlue(
   for (const level of ['error', 'warn', 'info', 'log'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void info.push(args.map(String).join(' ')));
   }
-  await import('../../src/main');
+  const savedArgv = process.argv;
+  if (options.argv) process.argv = options.argv;
+  try {
+    await import('../../src/main');
+  } finally {
+    process.argv = savedArgv;
+  }
   await electron.ready();
   const win = FakeBrowserWindow.made[0]!;
   const call = async (name: BridgeRequestName, arg?: unknown) => {
@@ -422,5 +428,41 @@ describe('window and lifecycle glue', () => {
     expect(glue.electron.app.quits).toBe(process.platform === 'darwin' ? 0 : 1);
     glue.electron.app.emit('quit');
     expect(glue.info.some((line) => line.includes('App quitting...'))).toBe(true);
+  });
+});
+
+describe('click-to-dial glue', () => {
+  it('a link on the command line waits for the page; a second launch’s link and macOS open-url show the window and tell the page', async () => {
+    const glue = await startGlue({ argv: ['/opt/Kelmari/kelmari', '--no-sandbox', 'tel:+1-201-555-0100;ext=7'] });
+    expect(await glue.call('takeDialLink')).toEqual({ ok: true, number: '2015550100' });
+    expect(await glue.call('takeDialLink')).toBeNull();
+
+    glue.win.hide();
+    glue.electron.app.emit('second-instance', {}, ['/opt/Kelmari/kelmari', 'sip:alice@example.com'], '/home/u');
+    expect(glue.win.visible).toBe(true);
+    expect(glue.win.webContents.sent).toContainEqual([bridgeChannel('onDialLink'), undefined]);
+    expect(await glue.call('takeDialLink')).toEqual({ ok: false, reason: 'letters' });
+
+    glue.win.hide();
+    let prevented = false;
+    glue.electron.app.emit('open-url', { preventDefault: () => void (prevented = true) }, 'callto:+12015550101');
+    expect(prevented).toBe(true);
+    expect(glue.win.visible).toBe(true);
+    expect(await glue.call('takeDialLink')).toEqual({ ok: true, number: '2015550101' });
+
+    // Another page may not read the waiting link.
+    glue.electron.app.emit('open-url', { preventDefault: () => undefined }, 'tel:2015550102');
+    const handler = glue.electron.ipcMain.handlers.get(bridgeChannel('takeDialLink'))!;
+    await expect(handler(ipcEvent({}, glue.win.webContents.mainFrame), undefined)).rejects.toThrow();
+    expect(await glue.call('takeDialLink')).toEqual({ ok: true, number: '2015550102' });
+  });
+
+  it('a second launch without a link only brings the window forward', async () => {
+    const glue = await startGlue();
+    glue.win.hide();
+    glue.electron.app.emit('second-instance', {}, ['/opt/Kelmari/kelmari'], '/home/u');
+    expect(glue.win.visible).toBe(true);
+    expect(glue.win.webContents.sent.map(([channel]) => channel)).not.toContain(bridgeChannel('onDialLink'));
+    expect(await glue.call('takeDialLink')).toBeNull();
   });
 });

@@ -17,6 +17,7 @@ import type { PageApp } from './page-app';
 import type { PageRegistration } from './registration-wiring';
 import { createRingingTone, platformAudioContext } from '../calls/ring-tone';
 import { createDoNotDisturb, type DoNotDisturb } from '../calls/do-not-disturb';
+import { createDialLinks } from '../calls/dial-link';
 
 export interface PageCalls {
   readonly hooks: CallHooks;
@@ -78,6 +79,9 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
   const doNotDisturb = createDoNotDisturb(ctx);
   doNotDisturb.install();
   app.steps.restoreDoNotDisturb = () => doNotDisturb.restore();
+  const dialLinks = createDialLinks({ ctx, showPhone: () => app.views.showPhone() });
+  dialLinks.install();
+  app.steps.takeDialLink = () => dialLinks.takeWaitingLink();
 
   registration.hooks.callerText = incoming.callerText;
   registration.hooks.handleIncomingCall = incoming.handleIncomingCall;

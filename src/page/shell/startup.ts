@@ -43,6 +43,8 @@ export interface StartupSteps {
   restoreGoogleSignIn?(): void;
   /** Step 19: dial box formatting, transfer bar keys, ringing-call keys. */
   installCallKeys?(): void;
+  /** Last: a click-to-dial link that waited for the page goes into the dial box. */
+  takeDialLink?(): Promise<void>;
 }
 
 /** The steps this module's own collaborators provide. */
@@ -129,6 +131,7 @@ export function createStartup(ctx: StartupContext, core: StartupCore, steps: Sta
     ctx.timers.setTimeout(() => guarded('event log visibility', core.updateEventLogVisibility), EVENT_LOG_VISIBILITY_DELAY_MS);
     guarded('settings input', core.installSettingsInputHandling);
     guarded('call keys', steps.installCallKeys);
+    await waited('click-to-dial link', steps.takeDialLink);
     core.markDone('complete');
     return 'complete';
   }

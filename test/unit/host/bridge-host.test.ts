@@ -29,6 +29,7 @@ const GUARDED: { readonly [K in BridgeRequestName]: boolean } = {
   sealPageSecret: true,
   openPageSecret: true,
   setDoNotDisturb: true,
+  takeDialLink: true,
 };
 
 const APP_PAGE: BridgeRequestSource = { sender: { page: 'app' }, senderFrame: { url: 'file:///app/index.html' } };
