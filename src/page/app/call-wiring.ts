@@ -18,6 +18,7 @@ import type { PageRegistration } from './registration-wiring';
 import { createRingingTone, platformAudioContext } from '../calls/ring-tone';
 import { createDoNotDisturb, type DoNotDisturb } from '../calls/do-not-disturb';
 import { createDialLinks } from '../calls/dial-link';
+import { createRinger, type Ringer } from '../calls/ringer';
 
 export interface PageCalls {
   readonly hooks: CallHooks;
@@ -28,6 +29,7 @@ export interface PageCalls {
   readonly outgoing: OutgoingCalls;
   readonly incoming: IncomingCalls;
   readonly doNotDisturb: DoNotDisturb;
+  readonly ringer: Ringer;
   hangup(): void;
   endCall(): void;
   /** Ends a call that only rings on a dead transport (it cannot be answered). */
@@ -57,7 +59,18 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
   };
   const alert = (message: string) => win.alert(message);
 
-  const panel = createCallPanel({ ctx, hooks, createRingingTone: () => createRingingTone(platformAudioContext(win), ctx.console) });
+  const devices = win.navigator.mediaDevices as MediaDevices | undefined;
+  const ringer = createRinger({
+    ctx,
+    ...(devices?.enumerateDevices ? { enumerateDevices: () => devices.enumerateDevices() } : {}),
+    ...(devices?.addEventListener ? { onDeviceChange: (listener: () => void) => devices.addEventListener('devicechange', listener) } : {}),
+    fileUrl: (bytes, type) => win.URL.createObjectURL(new win.Blob([bytes], { type })),
+    fallbackTone: () => createRingingTone(platformAudioContext(win), ctx.console),
+  });
+  ringer.install();
+  app.steps.listRingOutputs = () => ringer.listRingOutputs();
+  app.settingsStoreHooks.restoreRinger = (saved) => ringer.restore(saved);
+  const panel = createCallPanel({ ctx, hooks, createRingingTone: () => ringer.startTone() });
   let outgoing: OutgoingCalls | null = null;
   const history = createCallHistory({
     ctx,
@@ -113,6 +126,7 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
     outgoing,
     incoming,
     doNotDisturb,
+    ringer,
     hangup: sessions.hangup,
     endCall: teardown.endCall,
     endRingingForTransportLoss: incoming.endRingingForTransportLoss,

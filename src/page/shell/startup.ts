@@ -21,6 +21,8 @@ export interface SipLibraryInfo {
 export interface StartupSteps {
   /** Step 4: list the audio outputs, and again on every change of the media devices. */
   listAudioOutputs?(): void;
+  /** With step 4: the outputs the ring tone may play on ("Ring on"). */
+  listRingOutputs?(): void;
   /** After step 4: the Do Not Disturb switch as saved, before any registration can take a call. */
   restoreDoNotDisturb?(): void;
   /** Step 5, in this order: updates, agent access, enrollment (which first creates the device state controller). */
@@ -98,6 +100,7 @@ export function createStartup(ctx: StartupContext, core: StartupCore, steps: Sta
     guarded('appearance', core.initThemeControl);
     guarded('event log', core.restoreEventLog);
     guarded('audio outputs', steps.listAudioOutputs);
+    guarded('ring outputs', steps.listRingOutputs);
     guarded('Do Not Disturb', steps.restoreDoNotDisturb);
     guarded('updates', steps.wireUpdates);
     guarded('agent access', steps.wireAgentAccess);
