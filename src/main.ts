@@ -38,6 +38,8 @@ import { createFetchText, UPDATE_CHANNEL } from './lib/app-updater';
 import { systemClock, systemTimers } from './lib/timers';
 import { nodePageSecretHandlers } from './host/page-secrets-node';
 import { dialLinkInArguments } from './host/dial-links';
+import { nodeLoginStart } from './host/login-start-node';
+import { HIDDEN_ARGUMENT } from './host/login-start';
 
 const logger = createConsoleLogger(console, 'main');
 
@@ -254,6 +256,18 @@ const host = new KelmariHost({
   },
   openExternal: (url) => shell.openExternal(url),
   pageSecrets: nodePageSecretHandlers(app.getPath('userData'), logger.child('page-secrets')),
+  loginStart: nodeLoginStart({
+    platform: process.platform,
+    app,
+    env: process.env,
+    home: os.homedir(),
+    // An AppImage is started through its own file; a development run needs the app folder.
+    program: process.env.APPIMAGE ?? process.execPath,
+    args: app.isPackaged ? [] : [app.getAppPath()],
+    logger: logger.child('login-start'),
+  }),
+  startHidden:
+    process.argv.includes(HIDDEN_ARGUMENT) || (process.platform === 'darwin' && app.getLoginItemSettings().wasOpenedAtLogin),
   steps: {
     setupProvisioningDevice: () =>
       setupNodeDeviceService({

@@ -28,6 +28,7 @@ import { trayUpdateSteps, type TrayUpdateSteps } from '../host/tray-updates-step
 import { createBrowserTray, type BrowserTray } from './terminal-tray';
 import { createFeedUpdater } from './feed-updater';
 import { BUILT_IN_RELEASE_FEED_URL } from '../lib/carrier-defaults';
+import { nodeLoginStart } from '../host/login-start-node';
 
 /** How the browser host pretends to be installed, for trying updates here: none is a development run. */
 export type BrowserInstallKind = 'none' | 'manual' | 'auto';
@@ -93,6 +94,10 @@ export interface BrowserHostOptions {
   onTrayMenu?(tray: BrowserTray): void;
   /** A click-to-dial link given at start (`--dial URI`), as a desktop hands one to the app. */
   dialLink?: string;
+  /** Started with `--hidden`: the window stays in the tray. */
+  startHidden?: boolean;
+  /** What the autostart entry runs after `node` (default: this build's browser-host.js). */
+  loginStartArgs?: string[];
   logger: Logger;
 }
 
@@ -340,6 +345,16 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     },
     openExternal: options.openExternal ?? ((url) => openWithSystem(url)),
     pageSecrets: nodePageSecretHandlers(options.appDataDir, options.logger),
+    // The autostart entry of this machine (Linux); $XDG_CONFIG_HOME of the given environment decides where.
+    loginStart: nodeLoginStart({
+      platform: process.platform,
+      env,
+      home: (await import('node:os')).homedir(),
+      program: process.execPath,
+      args: options.loginStartArgs ?? [join(options.distDir, 'browser-host.js')],
+      logger: options.logger,
+    }),
+    startHidden: options.startHidden === true,
     steps: {
       createTray: trayAndUpdates.createTray,
       setupUpdates: trayAndUpdates.setupUpdates,

@@ -32,8 +32,25 @@ const { values } = parseArgs({
     'ignore-certificate-errors': { type: 'boolean', default: false },
     /** A tel:, sip: or callto: link, as the desktop hands one to the app. */
     dial: { type: 'string' },
+    /** Start in the tray, as at login. */
+    hidden: { type: 'boolean', default: false },
   },
 });
+
+/** This run's own arguments for the autostart entry: without a link or --hidden (the entry adds it). */
+function loginStartArguments(argv: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--hidden' || arg.startsWith('--dial=')) continue;
+    if (arg === '--dial') {
+      i += 1;
+      continue;
+    }
+    kept.push(arg);
+  }
+  return kept;
+}
 
 /** A terminal line "dial URI": the link a desktop would hand to the running app. */
 function terminalDialLink(line: string): string | null {
@@ -83,6 +100,9 @@ async function main(): Promise<void> {
     updates: { feedUrl, install },
     ...(values.tray ? { onTrayMenu: (tray) => printMenu(tray.describe()) } : {}),
     ...(values.dial !== undefined ? { dialLink: values.dial } : {}),
+    startHidden: values.hidden,
+    // At login the same phone starts again: the same folders and servers, without a link.
+    loginStartArgs: [__filename, ...loginStartArguments(process.argv.slice(2))],
     logger,
   });
   if (values.tray) printMenu(browser.tray.describe());

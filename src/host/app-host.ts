@@ -24,6 +24,7 @@ import {
 import { DeviceError } from './device-error';
 import { createHostDoNotDisturb, type HostDoNotDisturb } from './do-not-disturb';
 import { createHostDialLinks, dialLinkInArguments, type HostDialLinks } from './dial-links';
+import type { LoginStartBridgeHandlers } from './login-start';
 import { buildStartupConfig, type HostSettings, type OsFacts } from './host-settings';
 import type { HostWindow, WindowFactory } from './host-window';
 import { mainWindowOptions, wireMainWindow } from './main-window';
@@ -77,6 +78,10 @@ export interface KelmariHostDeps {
   googleSignIn?(host: KelmariHost): SignInBridgeHandlers;
   /** Seal and open of the page's secrets; without them both operations fail as unavailable. */
   pageSecrets?: PageSecretBridgeHandlers;
+  /** Start at login on this platform; without it the page is told it is not available. */
+  loginStart?: LoginStartBridgeHandlers;
+  /** Started with `--hidden` (at login): the first window stays in the tray. */
+  startHidden?: boolean;
   logger: Logger;
 }
 
@@ -105,11 +110,13 @@ export class KelmariHost {
   /** Click-to-dial links waiting for the page. */
   readonly dialLinks: HostDialLinks;
   private _started = false;
+  private _startHidden: boolean;
   private readonly _deps: KelmariHostDeps;
 
   constructor(deps: KelmariHostDeps) {
     this._deps = deps;
     this.appPageUrl = pathToFileURL(deps.paths.indexFile).href;
+    this._startHidden = deps.startHidden === true;
     this.bridge = createHostBridge({ transport: deps.transport, fromAppPage: (source) => this.fromAppPage(source) });
     this.doNotDisturb = createHostDoNotDisturb({ askPage: (on) => this.sendToPage('onSetDoNotDisturb', on) });
     // Before start-up the link only waits: the page takes it when it has started.
@@ -185,6 +192,12 @@ export class KelmariHost {
       appPageUrl: this.appPageUrl,
       indexFile: paths.indexFile,
       isDevelopmentRun: this._deps.isDevelopmentRun,
+      // Only the first window of a hidden start stays hidden; a window made again later shows.
+      startsHidden: () => {
+        const hidden = this._startHidden;
+        this._startHidden = false;
+        return hidden;
+      },
       isQuitting: () => this.isQuitting,
       onClosed: () => {
         if (this.mainWindow === win) this.mainWindow = null;
@@ -229,6 +242,8 @@ export class KelmariHost {
 
   /** A click-to-dial link (tel:, sip:, callto:) from outside; the page shows its number, never calls it by itself. */
   openDialLink(link: unknown): void {
+    // A link given at start shows the window, also in a start with --hidden.
+    if (!this._started) this._startHidden = false;
     this.dialLinks.receive(link);
   }
 
@@ -342,6 +357,13 @@ export class KelmariHost {
     this.bridge.installRequests(support, untrustedAgent);
     this.bridge.installRequests(this.doNotDisturb.bridgeHandlers, untrustedAgent);
     this.bridge.installRequests(this.dialLinks.bridgeHandlers, untrustedAgent);
+    const noLoginStart = (): never => {
+      throw new Error('Starting at login is not available here.');
+    };
+    this.bridge.installRequests(
+      this._deps.loginStart ?? { getStartAtLogin: () => false, setStartAtLogin: noLoginStart },
+      untrustedAgent,
+    );
     this.bridge.installMessage('sendAgentResult', (payload, source) => this.agentAccess?.sendAgentResult(payload, source));
     const unavailable = (): never => {
       throw new Error(PAGE_SECRET_UNAVAILABLE_MESSAGE);

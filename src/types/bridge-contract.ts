@@ -1,7 +1,7 @@
 /**
  * The page bridge: the only road between the page and the host.
  *
- * One table of 24 request operations, one one-way message and nine event
+ * One table of 26 request operations, one one-way message and nine event
  * subscriptions. Host, bridge script and page all derive their shapes from
  * the maps below, so a missing or misnamed member does not compile.
  */
@@ -63,6 +63,10 @@ export interface BridgeRequests {
   setDoNotDisturb: { arg: boolean; result: void };
   /** The click-to-dial link that waits, parsed by the host, or null; taking it clears it. */
   takeDialLink: { arg: void; result: DialLink | null };
+  /** Whether the app starts (hidden, in the tray) when the user logs in. */
+  getStartAtLogin: { arg: void; result: boolean };
+  /** Switches the start at login; answers the setting as it then is. */
+  setStartAtLogin: { arg: boolean; result: boolean };
 }
 
 /** One-way messages: the page tells the host and expects no answer. */
@@ -131,6 +135,8 @@ export const BRIDGE_REQUEST_GUARDED: { readonly [K in BridgeRequestName]: boolea
   openPageSecret: true,
   setDoNotDisturb: true,
   takeDialLink: true,
+  getStartAtLogin: true,
+  setStartAtLogin: true,
 };
 
 export const BRIDGE_MESSAGE_GUARDED: { readonly [K in BridgeMessageName]: boolean } = {

@@ -42,6 +42,8 @@ export interface LaunchPhoneOptions {
   updates?: BrowserHostUpdateOptions;
   /** A click-to-dial link handed over at start (`--dial`). */
   dialLink?: string;
+  /** Start with `--hidden`, as at login. */
+  startHidden?: boolean;
 }
 
 export interface PhoneHandle extends BrowserHost {
@@ -64,7 +66,8 @@ export async function waitForStartup(page: Page): Promise<void> {
 }
 
 export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<PhoneHandle> {
-  const env = { ...process.env, ...options.env };
+  // The autostart entry a test switches on goes to a folder of its own, never the user's.
+  const env = { ...process.env, XDG_CONFIG_HOME: tempDir('xdg-config'), ...options.env };
   const logger = createRecordingLogger();
   const base = resolveHostSettings({ buildConfig, buildStamp: { gitHash: 'test' }, env, warn: logger.warn });
   const settings: HostSettings = {
@@ -91,6 +94,7 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
     ...(options.steps ? { steps: options.steps } : {}),
     ...(options.updates ? { updates: options.updates } : {}),
     ...(options.dialLink !== undefined ? { dialLink: options.dialLink } : {}),
+    ...(options.startHidden ? { startHidden: true } : {}),
     logger,
     ...(options.configArg !== undefined ? { startupArgument: options.configArg } : {}),
   });

@@ -4,7 +4,7 @@
  * the auto-update library (faked: it reads Electron as it loads), the page
  * secret service, the support address and the power relay.
  */
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ import { channelFile, DOWNLOAD_PAGE_FILE, UPDATE_CHANNEL } from '../../src/lib/a
 import { PAGE_SECRET_KEY_FILE_NAME } from '../../src/lib/page-secret-rules';
 import { planEngineSwitches } from '../../src/host/engine-switches';
 import { LIST_AUDIO_INPUTS } from '../../src/host/main-window';
+import { desktopExecArgument } from '../../src/host/login-start';
 import { readStartupConfig } from '../../src/types/startup-config';
 import {
   fakeMainElectron,
@@ -464,5 +465,30 @@ describe('click-to-dial glue', () => {
     expect(glue.win.visible).toBe(true);
     expect(glue.win.webContents.sent.map(([channel]) => channel)).not.toContain(bridgeChannel('onDialLink'));
     expect(await glue.call('takeDialLink')).toBeNull();
+  });
+});
+
+describe('start at login glue', () => {
+  it.runIf(process.platform === 'linux')(
+    '--hidden keeps the window in the tray; the switch writes and removes the autostart entry under XDG_CONFIG_HOME',
+    async () => {
+      const config = mkdtempSync(join(tmpdir(), 'kelmari-glue-xdg-'));
+      const glue = await startGlue({ argv: ['/opt/Kelmari/kelmari-phone', '--hidden'], env: { XDG_CONFIG_HOME: config } });
+      glue.win.emit('ready-to-show');
+      expect(glue.win.visible).toBe(false);
+      expect(await glue.call('getStartAtLogin')).toBe(false);
+      expect(await glue.call('setStartAtLogin', true)).toBe(true);
+      const entry = join(config, 'autostart', 'kelmari-phone.desktop');
+      // A development run: Electron's runtime with the app folder.
+      expect(readFileSync(entry, 'utf8')).toContain(`\nExec=${desktopExecArgument(process.execPath)} /opt/kelmari-dev --hidden\n`);
+      expect(await glue.call('setStartAtLogin', false)).toBe(false);
+      expect(existsSync(entry)).toBe(false);
+    },
+  );
+
+  it('without --hidden the window shows when ready', async () => {
+    const glue = await startGlue({ argv: ['/opt/Kelmari/kelmari-phone'] });
+    glue.win.emit('ready-to-show');
+    expect(glue.win.visible).toBe(true);
   });
 });

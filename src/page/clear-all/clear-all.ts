@@ -60,6 +60,8 @@ export interface ClearAllSteps {
   showSignedOutContacts?(): void;
   /** Do Not Disturb off (its saved value went with page local storage). */
   turnOffDoNotDisturb?(): void;
+  /** The host's start at login off. */
+  turnOffStartAtLogin?(): Promise<void>;
   clearEventLogView(): void;
   updateEventLogVisibility(): void;
   renderCallHistory(): Promise<void>;
@@ -216,6 +218,14 @@ export function createClearAll(ctx: ClearAllContext, steps: ClearAllSteps): Clea
       await steps.renderCallHistory();
     } catch (error) {
       console.error('Clear All: history rendering failed:', error);
+    }
+
+    if (steps.turnOffStartAtLogin) {
+      try {
+        await steps.turnOffStartAtLogin();
+      } catch (error) {
+        log(`Clear All: start at login could not be switched off: ${messageOf(error)}`);
+      }
     }
 
     if (deviceFailure !== null) {

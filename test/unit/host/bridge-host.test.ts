@@ -30,6 +30,8 @@ const GUARDED: { readonly [K in BridgeRequestName]: boolean } = {
   openPageSecret: true,
   setDoNotDisturb: true,
   takeDialLink: true,
+  getStartAtLogin: true,
+  setStartAtLogin: true,
 };
 
 const APP_PAGE: BridgeRequestSource = { sender: { page: 'app' }, senderFrame: { url: 'file:///app/index.html' } };

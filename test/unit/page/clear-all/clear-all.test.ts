@@ -59,6 +59,7 @@ function fixture(over: Partial<ClearAllSteps> & { busy?: boolean; confirmed?: bo
     resetContacts: mark('contacts forgotten'),
     showSignedOutContacts: mark('contacts signed out'),
     turnOffDoNotDisturb: mark('Do Not Disturb off'),
+    turnOffStartAtLogin: markAsync('start at login off'),
     clearEventLogView: mark('event log emptied'),
     updateEventLogVisibility: mark('event log visibility'),
     renderCallHistory: markAsync('history rendered'),
@@ -119,6 +120,7 @@ describe('clear all saved data', () => {
       'event log visibility',
       'status Disconnected',
       'history rendered',
+      'start at login off',
     ]);
     expect(alerts).toEqual([]);
     expect(logLines).toEqual([]);
@@ -188,6 +190,13 @@ describe('clear all saved data', () => {
     expect(order).toContain('history rendered');
   });
 
+  it('start at login that cannot be switched off is logged after the log was emptied; the clear still answers true', async () => {
+    const { clear, logLines, order } = fixture({ turnOffStartAtLogin: async () => Promise.reject(new Error('EACCES')) });
+    expect(await clear.clearAllData()).toBe(true);
+    expect(order.indexOf('event log emptied')).toBeGreaterThanOrEqual(0);
+    expect(logLines).toEqual(['Clear All: start at login could not be switched off: EACCES']);
+  });
+
   it('does not unregister when there is no user agent and nothing in progress', async () => {
     const { clear, order } = fixture({ hasRegistrationActivity: () => false });
     await clear.clearAllData();
@@ -197,7 +206,7 @@ describe('clear all saved data', () => {
   it('without the optional modules the clear still runs', async () => {
     const { steps } = fixture();
     const minimal: ClearAllSteps = { ...steps };
-    for (const key of ['enrollmentController', 'deviceStateController', 'resetAgentSettings', 'renderAgentAccess', 'resetContactToken', 'resetContacts', 'showSignedOutContacts', 'turnOffDoNotDisturb'] as const) {
+    for (const key of ['enrollmentController', 'deviceStateController', 'resetAgentSettings', 'renderAgentAccess', 'resetContactToken', 'resetContacts', 'showSignedOutContacts', 'turnOffDoNotDisturb', 'turnOffStartAtLogin'] as const) {
       delete minimal[key];
     }
     const again = createClearAll(
