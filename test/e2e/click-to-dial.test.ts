@@ -112,7 +112,10 @@ describe('the browser host command line', () => {
       await expect.poll(() => /open (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1], { timeout: 20_000 }).toBeDefined();
       const browser = await chromium.connectOverCDP(/open (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!);
       try {
-        const page = browser.contexts()[0]!.pages().find((p) => p.url().endsWith('/index.html'))!;
+        // The phone's page, once it has loaded the app.
+        const phonePage = () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html'));
+        await expect.poll(() => phonePage() !== undefined, { timeout: 20_000 }).toBe(true);
+        const page = phonePage()!;
         await expect.poll(() => page.inputValue('#dialNumber'), { timeout: 20_000 }).toBe('(201) 555-0100');
         child.stdin!.write('dial sip:2015550199@other.example\n');
         await expect.poll(() => page.inputValue('#dialNumber'), { timeout: 20_000 }).toBe('(201) 555-0199');
