@@ -17,6 +17,7 @@ function makeHost(
     pageSecrets?: PageSecretBridgeHandlers;
     googleSignIn?: KelmariHostDeps['googleSignIn'];
     openFails?: boolean;
+    startHidden?: boolean;
   } = {},
 ) {
   const quits: number[] = [];
@@ -44,6 +45,7 @@ function makeHost(
     steps: overrides.steps ?? {},
     ...(overrides.pageSecrets ? { pageSecrets: overrides.pageSecrets } : {}),
     ...(overrides.googleSignIn ? { googleSignIn: overrides.googleSignIn } : {}),
+    ...(overrides.startHidden ? { startHidden: true } : {}),
     logger,
   };
   const host = new KelmariHost(deps);
@@ -380,5 +382,34 @@ describe('Google sign-in operation', () => {
     withSignIn.host.boot();
     await expect(withSignIn.transport.requests.get(bridgeChannel('openOAuthWindow'))!({}, 'https://x')).resolves.toBe('ya29.t');
     expect(asked).toEqual([['https://x', true]]);
+  });
+});
+
+describe('a start with --hidden', () => {
+  it('keeps the first window in the tray; showing it later works as usual', async () => {
+    const { host, win } = makeHost({ startHidden: true });
+    host.boot();
+    await host.start();
+    win().events?.readyToShow();
+    expect(win().visible).toBe(false);
+    host.showMainWindow();
+    expect(win().visible).toBe(true);
+  });
+
+  it('a link given at start shows the window all the same', async () => {
+    const { host, win } = makeHost({ startHidden: true });
+    host.boot();
+    host.openDialLink('tel:2015550100');
+    await host.start();
+    win().events?.readyToShow();
+    expect(win().visible).toBe(true);
+  });
+
+  it('without it the window shows when ready', async () => {
+    const { host, win } = makeHost();
+    host.boot();
+    await host.start();
+    win().events?.readyToShow();
+    expect(win().visible).toBe(true);
   });
 });

@@ -13,9 +13,6 @@ import {
   loginStartHandlers,
   xdgAutostart,
 } from '../../../src/host/login-start';
-import { KelmariHost } from '../../../src/host/app-host';
-import { resolveHostSettings } from '../../../src/host/host-settings';
-import { FakeWindowFactory, type FakeHostWindow } from '../../fakes/fake-host-window';
 
 const SOURCE = { sender: {}, senderFrame: { url: '' } };
 
@@ -119,56 +116,5 @@ describe('the start-at-login bridge operations', () => {
     await expect(handlers.setStartAtLogin('yes', SOURCE)).rejects.toThrow('true or false');
     await expect(handlers.setStartAtLogin(true, SOURCE)).rejects.toThrow(LOGIN_START_FAILED_MESSAGE);
     expect(logger.lines.some((l) => l.text.includes('EACCES'))).toBe(true);
-  });
-});
-
-describe('a start with --hidden', () => {
-  function host(startHidden: boolean) {
-    const windows = new FakeWindowFactory();
-    const kelmari = new KelmariHost({
-      app: { requestSingleInstanceLock: () => true, quit: () => undefined },
-      windows,
-      transport: { handle: () => undefined, on: () => undefined },
-      settings: resolveHostSettings({ buildConfig: {}, buildStamp: { gitHash: 'g' }, env: {}, warn: () => {} }),
-      paths: { indexFile: '/app/dist/index.html', bridgeScript: '/app/dist/bridge.js', iconPath: '/app/icon.png' },
-      os: { platform: 'linux', release: '6', type: 'Linux', arch: 'x64', hostname: 'h' },
-      platform: 'linux',
-      isDevelopmentRun: false,
-      sandboxOff: false,
-      fileExists: () => true,
-      power: { onSuspend: () => undefined, onResume: () => undefined },
-      openExternal: async () => undefined,
-      startHidden,
-      logger: createRecordingLogger(),
-    });
-    const win = () => windows.made[windows.made.length - 1] as FakeHostWindow;
-    return { kelmari, win };
-  }
-
-  it('keeps the first window in the tray; showing it later works as usual', async () => {
-    const { kelmari, win } = host(true);
-    kelmari.boot();
-    await kelmari.start();
-    win().events?.readyToShow();
-    expect(win().visible).toBe(false);
-    kelmari.showMainWindow();
-    expect(win().visible).toBe(true);
-  });
-
-  it('a link given at start shows the window all the same', async () => {
-    const { kelmari, win } = host(true);
-    kelmari.boot();
-    kelmari.openDialLink('tel:2015550100');
-    await kelmari.start();
-    win().events?.readyToShow();
-    expect(win().visible).toBe(true);
-  });
-
-  it('without it the window shows when ready', async () => {
-    const { kelmari, win } = host(false);
-    kelmari.boot();
-    await kelmari.start();
-    win().events?.readyToShow();
-    expect(win().visible).toBe(true);
   });
 });
