@@ -37,6 +37,7 @@ function setUp(options: SetUpOptions = {}) {
   const listenerHooks: ListenerHooks = {};
   let permission: NotificationPermissionState = options.permission ?? 'denied';
   let permissionRequests = 0;
+  const notices: string[] = [];
   let callBusy = false;
   const ctx = {
     state,
@@ -67,7 +68,7 @@ function setUp(options: SetUpOptions = {}) {
         permission = 'granted';
         return permission;
       },
-      show: () => undefined,
+      show: (title: string, body: string) => void notices.push(`${title}: ${body}`),
     },
     isValidUsername: (text) => /^[0-9]{10}$/.test(text),
     isValidPassword: (text) => text.length >= 1 && text.length <= 128,
@@ -105,6 +106,7 @@ function setUp(options: SetUpOptions = {}) {
     advance,
     setCallBusy: (busy: boolean) => void (callBusy = busy),
     permissionRequests: () => permissionRequests,
+    notices,
   };
 }
 
@@ -621,5 +623,19 @@ describe('incoming calls', () => {
     ua.incomingHandler?.(session);
     expect(t.logs.at(-1)).toBe('Incoming call from Ada Lovelace');
     expect(handled).toEqual([session]);
+  });
+
+  it.each([
+    [false, ['Kelmari Phone: Incoming call from Ada Lovelace']],
+    [true, []],
+  ])('with Do Not Disturb %s the desktop notice is %j', async (dnd, expected) => {
+    const t = setUp({ permission: 'granted' });
+    const ua = await registered(t);
+    t.state.doNotDisturb = dnd;
+    t.hooks.callerText = () => 'Ada Lovelace';
+    t.hooks.handleIncomingCall = () => undefined;
+    ua.incomingHandler?.({ remoteIdentity: { user: '5550001111' }, reject: () => undefined } as never);
+    expect(t.notices).toEqual(expected);
+    expect(t.logs.at(-1)).toBe('Incoming call from Ada Lovelace');
   });
 });
