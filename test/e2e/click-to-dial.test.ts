@@ -12,6 +12,7 @@ import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
 import { startSipService, type SipService } from '../../rigs/sip/sip-service';
 import { openRegisteredPhone, type InCallPhone } from '../support/in-call-page';
 import { DIST_DIR, launchPhone, tempDir } from '../support/phone-harness';
+import { readPageStore, waitForStatus } from '../support/registration-page';
 
 let service: SipService;
 let peer: ScriptedPeer;
@@ -42,6 +43,38 @@ describe('a link handed over at start', () => {
       await phone.close();
     }
   });
+});
+
+describe('a link that starts a phone which registers by itself', () => {
+  it('gives Call the focus once the registration enables it, and still dials nothing', async () => {
+    const profileDir = tempDir('dial-start-profile');
+    const appDataDir = tempDir('dial-start-data');
+    const first = await openRegisteredPhone(service, service.users[2]!, { profileDir, appDataDir });
+    await first.page.click('#navSettings');
+    await first.page.setChecked('#saveCredentials', true, { force: true });
+    await first.page.setChecked('#registerOnStartup', true, { force: true });
+    await expect
+      .poll(async () => ((await readPageStore(first.page, 'kelmari_config')) as { registerOnStartup?: boolean } | undefined)?.registerOnStartup)
+      .toBe(true);
+    await first.phone.close();
+
+    const phone = await launchPhone({
+      profileDir,
+      appDataDir,
+      sipServer: service.wssUrl,
+      sipDomain: service.domain,
+      stunServers: [],
+      dialLink: 'callto:+1-201-555-0100',
+    });
+    try {
+      await waitForStatus(phone.page, 'Registered');
+      await phone.page.waitForFunction(() => document.activeElement?.id === 'callBtn');
+      expect(await dialBox(phone.page)).toBe('(201) 555-0100');
+      expect(await phone.page.evaluate(() => window.isCallBusy?.())).toBe(false);
+    } finally {
+      await phone.close();
+    }
+  }, 90_000);
 });
 
 describe('links while the phone runs', () => {

@@ -77,7 +77,27 @@ export function createDialLinks(deps: DialLinksDeps): DialLinks {
     log(`Link to dial ${shown}: press Call to dial it`);
     const call = doc.getElementById(IDS.callButton) as HTMLButtonElement | null;
     if (call !== null && !call.disabled) call.focus();
-    else box?.focus();
+    else {
+      box?.focus();
+      if (call !== null && box !== null) focusCallOnceEnabled(call, box);
+    }
+  }
+
+  /**
+   * A link that arrived before the phone registered (a link that started the app): Call gets
+   * the focus as soon as registration enables it, unless the user has moved on meanwhile.
+   */
+  function focusCallOnceEnabled(call: HTMLButtonElement, box: HTMLInputElement): void {
+    const View = doc.defaultView as (Window & typeof globalThis) | null;
+    if (View === null || typeof View.MutationObserver !== 'function') return;
+    const number = box.value;
+    const watch = new View.MutationObserver(() => {
+      if (call.disabled) return;
+      watch.disconnect();
+      if (doc.activeElement === box && box.value === number) call.focus();
+    });
+    watch.observe(call, { attributes: true, attributeFilter: ['disabled'] });
+    box.addEventListener('input', () => watch.disconnect(), { once: true });
   }
 
   async function takeWaitingLink(): Promise<void> {

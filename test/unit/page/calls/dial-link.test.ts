@@ -77,6 +77,33 @@ describe('a click-to-dial link in the page', () => {
     expect(t.focused()).toBe('dialNumber');
   });
 
+  it('not registered yet: Call gets the focus once registration enables it', async () => {
+    const t = setUp({ registered: false });
+    await t.hostAnnounces({ ok: true, number: '2015550100' });
+    dom.el<HTMLButtonElement>('callBtn').disabled = false;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.focused()).toBe('callBtn');
+  });
+
+  it('not registered yet, and the user went elsewhere meanwhile: the focus stays there', async () => {
+    const t = setUp({ registered: false });
+    await t.hostAnnounces({ ok: true, number: '2015550100' });
+    dom.el<HTMLButtonElement>('navHistory').focus();
+    dom.el<HTMLButtonElement>('callBtn').disabled = false;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.focused()).toBe('navHistory');
+  });
+
+  it('not registered yet, and the user typed meanwhile: the focus stays in the dial box', async () => {
+    const t = setUp({ registered: false });
+    await t.hostAnnounces({ ok: true, number: '2015550100' });
+    t.box.value = '(201) 555-01';
+    t.box.dispatchEvent(new (dom.win.Event as unknown as typeof Event)('input'));
+    dom.el<HTMLButtonElement>('callBtn').disabled = false;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.focused()).toBe('dialNumber');
+  });
+
   it('during a call the number only waits in the dial box, with a notice; the view stays', async () => {
     const t = setUp({ busy: true });
     await t.hostAnnounces({ ok: true, number: '2015550100' });
