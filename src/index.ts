@@ -9,6 +9,7 @@ import { installAgentAccess } from './page/app/agent-wiring';
 import { installUpdates } from './page/app/updates-wiring';
 import { installClearAll } from './page/app/clear-all-wiring';
 import { installProvisioning } from './page/app/provisioning-wiring';
+import { installStartAtLogin } from './page/app/start-at-login-wiring';
 
 declare global {
   interface Window {
@@ -38,6 +39,8 @@ export const agentAccess = installAgentAccess(app, calls, callControls, window);
 export const clearAll = installClearAll(app, registration, calls, window);
 clearAll.steps.showSignedOutContacts = () => contacts.resetAfterClearAll();
 clearAll.steps.renderAgentAccess = (view) => agentAccess.showResetView(view);
+const startAtLogin = installStartAtLogin(app);
+clearAll.steps.turnOffStartAtLogin = () => startAtLogin.switchOff();
 
 function run(): void {
   void app.start();

@@ -41,6 +41,9 @@ import { nodePageSecrets } from './host/page-secrets-node';
 import { createPageDataClear } from './host/page-data-clear';
 import { PAGE_PARTITION } from './host/main-window';
 import { keepSecretDownloadPrivate } from './host/secret-downloads';
+import { dialLinkInArguments } from './host/dial-links';
+import { nodeLoginStart } from './host/login-start-node';
+import { HIDDEN_ARGUMENT } from './host/login-start';
 
 const logger = createConsoleLogger(console, 'main');
 
@@ -284,6 +287,18 @@ const host = new KelmariHost({
     replaceSecretKey: () => pageSecrets.replaceKey(),
     logger: logger.child('page-data'),
   }),
+  loginStart: nodeLoginStart({
+    platform: process.platform,
+    app,
+    env: process.env,
+    home: os.homedir(),
+    // An AppImage is started through its own file; a development run needs the app folder.
+    program: process.env.APPIMAGE ?? process.execPath,
+    args: app.isPackaged ? [] : [app.getAppPath()],
+    logger: logger.child('login-start'),
+  }),
+  startHidden:
+    process.argv.includes(HIDDEN_ARGUMENT) || (process.platform === 'darwin' && app.getLoginItemSettings().wasOpenedAtLogin),
   steps: {
     setupProvisioningDevice: () =>
       setupNodeDeviceService({
@@ -325,7 +340,14 @@ app.on('before-quit', (event) => {
 app.on('quit', () => host.handleQuit());
 
 if (host.boot()) {
-  app.on('second-instance', () => host.handleSecondInstance());
+  // A tel:, sip: or callto: link: on the command line (Windows, Linux), from a second launch, or from macOS.
+  const startLink = dialLinkInArguments(process.argv.slice(1));
+  if (startLink !== null) host.openDialLink(startLink);
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    host.openDialLink(url);
+  });
+  app.on('second-instance', (_event, argv) => host.handleSecondInstance(argv));
   void app.whenReady().then(async () => {
     await host.start();
     app.on('activate', () => host.handleActivate());

@@ -32,6 +32,7 @@ import { trayUpdateSteps, type TrayUpdateSteps } from '../host/tray-updates-step
 import { createBrowserTray, type BrowserTray } from './terminal-tray';
 import { createFeedUpdater, type FeedUpdater } from './feed-updater';
 import { BUILT_IN_RELEASE_FEED_URL } from '../lib/carrier-defaults';
+import { nodeLoginStart } from '../host/login-start-node';
 
 /** How the browser host pretends to be installed, for trying updates here: none is a development run. */
 export type BrowserInstallKind = 'none' | 'manual' | 'auto';
@@ -100,6 +101,12 @@ export interface BrowserHostOptions {
    * (default true). Tests that answer the page's dialogs themselves turn it off.
    */
   showPageDialogs?: boolean;
+  /** A click-to-dial link given at start (`--dial URI`), as a desktop hands one to the app. */
+  dialLink?: string;
+  /** Started with `--hidden`: the window stays in the tray. */
+  startHidden?: boolean;
+  /** What the autostart entry runs after `node` (default: this build's browser-host.js). */
+  loginStartArgs?: string[];
   logger: Logger;
 }
 
@@ -385,6 +392,16 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
       replaceSecretKey: () => pageSecrets.replaceKey(),
       logger: options.logger,
     }),
+    // The autostart entry of this machine (Linux); $XDG_CONFIG_HOME of the given environment decides where.
+    loginStart: nodeLoginStart({
+      platform: process.platform,
+      env,
+      home: (await import('node:os')).homedir(),
+      program: process.execPath,
+      args: options.loginStartArgs ?? [join(options.distDir, 'browser-host.js')],
+      logger: options.logger,
+    }),
+    startHidden: options.startHidden === true,
     steps: {
       createTray: trayAndUpdates.createTray,
       setupUpdates: trayAndUpdates.setupUpdates,
@@ -401,6 +418,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     logger: options.logger,
   });
   host.boot();
+  if (options.dialLink !== undefined) host.openDialLink(options.dialLink);
   await host.start();
   return {
     host,

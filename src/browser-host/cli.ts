@@ -30,8 +30,33 @@ const { values } = parseArgs({
     'update-install': { type: 'string', default: 'none' },
     'fake-media': { type: 'boolean', default: false },
     'ignore-certificate-errors': { type: 'boolean', default: false },
+    /** A tel:, sip: or callto: link, as the desktop hands one to the app. */
+    dial: { type: 'string' },
+    /** Start in the tray, as at login. */
+    hidden: { type: 'boolean', default: false },
   },
 });
+
+/** This run's own arguments for the autostart entry: without a link or --hidden (the entry adds it). */
+function loginStartArguments(argv: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--hidden' || arg.startsWith('--dial=')) continue;
+    if (arg === '--dial') {
+      i += 1;
+      continue;
+    }
+    kept.push(arg);
+  }
+  return kept;
+}
+
+/** A terminal line "dial URI": the link a desktop would hand to the running app. */
+function terminalDialLink(line: string): string | null {
+  const match = /^dial\s+(\S+)\s*$/.exec(line.trim());
+  return match?.[1] ?? null;
+}
 
 function buildStamp(): BuildStamp | null {
   try {
@@ -74,15 +99,20 @@ async function main(): Promise<void> {
     ignoreCertificateErrors: values['ignore-certificate-errors'],
     updates: { feedUrl, install },
     ...(values.tray ? { onTrayMenu: (tray) => printMenu(tray.describe()) } : {}),
+    ...(values.dial !== undefined ? { dialLink: values.dial } : {}),
+    startHidden: values.hidden,
+    // At login the same phone starts again: the same folders and servers, without a link.
+    loginStartArgs: [__filename, ...loginStartArguments(process.argv.slice(2))],
     logger,
   });
-  if (values.tray) {
-    printMenu(browser.tray.describe());
-    createInterface({ input: process.stdin }).on('line', (line) => {
-      if (line.trim() === 'close') browser.requestClose();
-      else if (!browser.tray.command(line)) printMenu(browser.tray.describe(), true);
-    });
-  }
+  if (values.tray) printMenu(browser.tray.describe());
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const link = terminalDialLink(line);
+    if (link !== null) browser.host.openDialLink(link);
+    else if (!values.tray) logger.info('Type "dial " and a tel:, sip: or callto: link to hand it to the phone.');
+    else if (line.trim() === 'close') browser.requestClose();
+    else if (!browser.tray.command(line)) printMenu(browser.tray.describe(), true);
+  });
   logger.info(`Kelmari Phone is open (SIP server ${values['sip-server'] ?? base.sipServer}); close the window or press Ctrl+C to quit.`);
   if (browser.devToolsUrl) {
     logger.info(

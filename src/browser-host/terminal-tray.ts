@@ -10,6 +10,8 @@ import type { TrayIcon, TrayImage, TrayPlatform } from '../host/tray';
 export interface TrayMenuItem {
   label: string;
   enabled: boolean;
+  /** Only for a checkbox item. */
+  checked?: boolean;
 }
 
 export interface BrowserTray {
@@ -85,7 +87,12 @@ export function createBrowserTray(onMenuChange: (tray: BrowserTray) => void = ()
     get imagePath() {
       return image.isEmpty() ? '' : image.path;
     },
-    items: () => visible().map((item) => ({ label: item.label ?? '', enabled: item.enabled !== false })),
+    items: () =>
+      visible().map((item) => ({
+        label: item.label ?? '',
+        enabled: item.enabled !== false,
+        ...(item.type === 'checkbox' ? { checked: item.checked === true } : {}),
+      })),
     click: (label) => {
       const item = visible().find((entry) => entry.label === label);
       if (!item) throw new Error(`no tray menu item "${label}"`);
@@ -96,7 +103,10 @@ export function createBrowserTray(onMenuChange: (tray: BrowserTray) => void = ()
     describe: () =>
       [
         `Tray "${tooltip}" menu:`,
-        ...visible().map((item, i) => `  ${i + 1}. ${item.label ?? ''}${item.enabled === false ? ' (disabled)' : ''}`),
+        ...visible().map(
+          (item, i) =>
+            `  ${i + 1}. ${item.type === 'checkbox' ? (item.checked === true ? '[x] ' : '[ ] ') : ''}${item.label ?? ''}${item.enabled === false ? ' (disabled)' : ''}`,
+        ),
         '  Type a number and Enter; "click" for a left click; "close" to close the window to the tray.',
       ].join('\n'),
     command: (text) => {

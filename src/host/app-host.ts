@@ -25,6 +25,9 @@ import {
   type WindowBridgeHandlers,
 } from './bridge-host';
 import { DeviceError } from './device-error';
+import { createHostDoNotDisturb, type HostDoNotDisturb } from './do-not-disturb';
+import { createHostDialLinks, dialLinkInArguments, type HostDialLinks } from './dial-links';
+import type { LoginStartBridgeHandlers } from './login-start';
 import { buildStartupConfig, type HostSettings, type OsFacts } from './host-settings';
 import type { HostWindow, WindowFactory } from './host-window';
 import { mainWindowOptions, wireMainWindow } from './main-window';
@@ -82,6 +85,10 @@ export interface KelmariHostDeps {
   timers?: Timers;
   /** Removes the page's storage from disk and replaces the page secret key (Clear All); without it the request fails. */
   clearPageData?(): Promise<void>;
+  /** Start at login on this platform; without it the page is told it is not available. */
+  loginStart?: LoginStartBridgeHandlers;
+  /** Started with `--hidden` (at login): the first window stays in the tray. */
+  startHidden?: boolean;
   logger: Logger;
 }
 
@@ -121,6 +128,12 @@ export class KelmariHost {
   missedCallCount = 0;
   /** Told when `missedCallCount` changes (the tray's tooltip). */
   onMissedCallCount: (() => void) | null = null;
+  /** The page's Do Not Disturb switch as last reported; the tray shows it and toggles it. */
+  readonly doNotDisturb: HostDoNotDisturb;
+  /** Click-to-dial links waiting for the page. */
+  readonly dialLinks: HostDialLinks;
+  private _started = false;
+  private _startHidden: boolean;
   private readonly _deps: KelmariHostDeps;
   private _pageRelease: Promise<void> | null = null;
   private _pageReleased = false;
@@ -129,7 +142,17 @@ export class KelmariHost {
   constructor(deps: KelmariHostDeps) {
     this._deps = deps;
     this.appPageUrl = pathToFileURL(deps.paths.indexFile).href;
+    this._startHidden = deps.startHidden === true;
     this.bridge = createHostBridge({ transport: deps.transport, fromAppPage: (source) => this.fromAppPage(source) });
+    this.doNotDisturb = createHostDoNotDisturb({ askPage: (on) => this.sendToPage('onSetDoNotDisturb', on) });
+    // Before start-up the link only waits: the page takes it when it has started.
+    this.dialLinks = createHostDialLinks({
+      announce: () => {
+        if (!this._started) return;
+        this.showMainWindow();
+        this.sendToPage('onDialLink');
+      },
+    });
   }
 
   /** Runs as the code loads: answers false when another copy holds the lock (this copy then quits). */
@@ -145,6 +168,7 @@ export class KelmariHost {
   /** The start-up once the web engine is ready; every step runs to its end before the next. */
   async start(): Promise<void> {
     const { steps = {}, logger } = this._deps;
+    this._started = true;
     this.createWindow();
     await this._setupDevices(steps);
     if (steps.createTray) {
@@ -194,6 +218,12 @@ export class KelmariHost {
       appPageUrl: this.appPageUrl,
       indexFile: paths.indexFile,
       isDevelopmentRun: this._deps.isDevelopmentRun,
+      // Only the first window of a hidden start stays hidden; a window made again later shows.
+      startsHidden: () => {
+        const hidden = this._startHidden;
+        this._startHidden = false;
+        return hidden;
+      },
       isQuitting: () => this.isQuitting,
       onClosed: () => {
         if (this.mainWindow === win) this.mainWindow = null;
@@ -278,7 +308,20 @@ export class KelmariHost {
     return busy === true;
   }
 
-  handleSecondInstance(): void {
+  /** A click-to-dial link (tel:, sip:, callto:) from outside; the page shows its number, never calls it by itself. */
+  openDialLink(link: unknown): void {
+    // A link given at start shows the window, also in a start with --hidden.
+    if (!this._started) this._startHidden = false;
+    this.dialLinks.receive(link);
+  }
+
+  /** A second launch: brings the window forward; a link among its arguments goes to the dial box. */
+  handleSecondInstance(argv: readonly string[] = []): void {
+    const link = dialLinkInArguments(argv);
+    if (link !== null) {
+      this.openDialLink(link);
+      return;
+    }
     const win = this._liveWindow();
     if (!win) return;
     if (win.isMinimized()) win.restore();
@@ -420,6 +463,15 @@ export class KelmariHost {
       },
     };
     this.bridge.installRequests(windowOperations, () => new Error(WINDOW_UNTRUSTED_MESSAGE));
+    this.bridge.installRequests(this.doNotDisturb.bridgeHandlers, untrustedAgent);
+    this.bridge.installRequests(this.dialLinks.bridgeHandlers, untrustedAgent);
+    const noLoginStart = (): never => {
+      throw new Error('Starting at login is not available here.');
+    };
+    this.bridge.installRequests(
+      this._deps.loginStart ?? { getStartAtLogin: () => false, setStartAtLogin: noLoginStart },
+      untrustedAgent,
+    );
     this.bridge.installMessage('sendAgentResult', (payload, source) => this.agentAccess?.sendAgentResult(payload, source));
     const unavailable = (): never => {
       throw new Error(PAGE_SECRET_UNAVAILABLE_MESSAGE);

@@ -72,6 +72,8 @@ export interface MainWindowHooks {
   appPageUrl: string;
   indexFile: string;
   isDevelopmentRun: boolean;
+  /** True when this window is to stay hidden in the tray when it is ready (a start with `--hidden`). */
+  startsHidden?(): boolean;
   isQuitting(): boolean;
   onClosed(): void;
   /** Fails agent commands still waiting for the page. */
@@ -94,6 +96,7 @@ export function wireMainWindow(win: HostWindow, hooks: MainWindowHooks): void {
   win.setUserAgent(`${win.getUserAgent()} Kelmari/${hooks.appVersion}`);
   win.bind({
     readyToShow: () => {
+      if (hooks.startsHidden?.() === true) return;
       win.show();
       if (hooks.isDevelopmentRun) win.openDevTools();
     },

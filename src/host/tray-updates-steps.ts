@@ -44,11 +44,14 @@ export function trayUpdateSteps(options: TrayUpdateStepsOptions): TrayUpdateStep
         updateStatus: () => updates?.controller.status() ?? null,
         runUpdateAction: (action) => updates?.runUpdateAction(action),
         missedCallCount: () => host.missedCallCount,
+        doNotDisturb: () => host.doNotDisturb.isOn(),
+        toggleDoNotDisturb: () => host.doNotDisturb.toggle(),
       },
       logger: options.logger,
     });
     tray.createTray();
     host.onMissedCallCount = () => tray?.refreshTrayTooltip();
+    host.doNotDisturb.onChange(() => tray?.refreshTrayMenu());
   };
 
   const setupUpdateStep = (host: KelmariHost) => {

@@ -9,6 +9,8 @@ import { trayUpdateItem, UPDATE_PRODUCT_NAME, type AppUpdateStatus, type TrayUpd
 import type { Logger } from '../lib/logger';
 
 export const TRAY_TOOLTIP = 'Kelmari';
+export const TRAY_DO_NOT_DISTURB_TOOLTIP = 'Kelmari — Do Not Disturb';
+export const TRAY_DO_NOT_DISTURB_LABEL = 'Do Not Disturb';
 export const TRAY_IMAGE_SIZE = 22;
 export const TRAY_DARK_IMAGE = 'tray-dark.png';
 export const TRAY_LIGHT_IMAGE = 'tray-light.png';
@@ -40,6 +42,16 @@ export interface TrayHost {
   runUpdateAction(action: TrayUpdateAction): void;
   /** Calls missed since the user last opened the call history (0 before the page tells). */
   missedCallCount(): number;
+  /** Do Not Disturb as the page last reported it; without it the menu has no such item. */
+  doNotDisturb?(): boolean;
+  toggleDoNotDisturb?(): void;
+}
+
+/** The tooltip: the product (naming Do Not Disturb while it is on), and the calls missed when there are any. */
+export function trayTooltip(host: Pick<TrayHost, 'doNotDisturb' | 'missedCallCount'>): string {
+  const base = host.doNotDisturb?.() === true ? TRAY_DO_NOT_DISTURB_TOOLTIP : TRAY_TOOLTIP;
+  const missedCalls = host.missedCallCount();
+  return missedCalls > 0 ? `${base} (${missedCalls} missed)` : base;
 }
 
 export interface TrayOptions {
@@ -68,13 +80,12 @@ export function trayMenuTemplate(host: TrayHost): MenuItemConstructorOptions[] {
   const items: MenuItemConstructorOptions[] = [{ label: 'Show Kelmari', click: () => host.showMainWindow() }];
   const update = trayUpdateItem(host.updateStatus(), UPDATE_PRODUCT_NAME);
   if (update) items.push({ label: update.label, enabled: update.enabled, click: () => host.runUpdateAction(update.action) });
+  if (host.doNotDisturb && host.toggleDoNotDisturb) {
+    const toggle = host.toggleDoNotDisturb;
+    items.push({ label: TRAY_DO_NOT_DISTURB_LABEL, type: 'checkbox', checked: host.doNotDisturb(), click: () => toggle() });
+  }
   items.push({ type: 'separator' }, { label: 'Quit', click: () => host.quit() });
   return items;
-}
-
-/** The tooltip: the product, and the calls missed when there are any. */
-export function trayTooltip(missedCalls: number): string {
-  return missedCalls > 0 ? `${TRAY_TOOLTIP} (${missedCalls} missed)` : TRAY_TOOLTIP;
 }
 
 export function createTrayController(options: TrayOptions): TrayController {
@@ -97,11 +108,12 @@ export function createTrayController(options: TrayOptions): TrayController {
   function refreshTrayMenu(): void {
     const icon = live();
     if (!icon) return;
+    icon.setToolTip(trayTooltip(host));
     icon.setContextMenu(electron.buildMenu(trayMenuTemplate(host)) as Parameters<Tray['setContextMenu']>[0]);
   }
 
   function refreshTrayTooltip(): void {
-    live()?.setToolTip(trayTooltip(host.missedCallCount()));
+    live()?.setToolTip(trayTooltip(host));
   }
 
   function createTray(): void {
@@ -109,7 +121,7 @@ export function createTrayController(options: TrayOptions): TrayController {
     try {
       const icon = electron.makeTray(buildTrayImage());
       tray = icon;
-      icon.setToolTip(trayTooltip(host.missedCallCount()));
+      icon.setToolTip(trayTooltip(host));
       electron.onAppearanceChange(() => {
         if (icon.isDestroyed()) return;
         try {

@@ -46,6 +46,8 @@ export interface RawAgentState {
   isMuted: boolean;
   isOnHold: boolean;
   callStartTime: number | null;
+  /** Incoming calls are refused (Do Not Disturb). */
+  doNotDisturb?: boolean;
 }
 
 export interface AgentCallStatus {
@@ -65,6 +67,7 @@ export interface AgentStatus {
   account: string | null;
   call: AgentCallStatus | null;
   incoming: { number: string | null; name: string | null } | null;
+  doNotDisturb: boolean;
 }
 
 export interface AgentHistoryItem {
@@ -164,7 +167,7 @@ export function describeState(raw: RawAgentState): AgentStatus {
         name: textOrNull(raw.incomingSession.remoteIdentity?.displayName),
       }
     : null;
-  return { registered: raw.isRegistered === true, account, call, incoming };
+  return { registered: raw.isRegistered === true, account, call, incoming, doNotDisturb: raw.doNotDisturb === true };
 }
 
 function readOn(args: Record<string, unknown>): boolean {

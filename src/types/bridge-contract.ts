@@ -1,7 +1,7 @@
 /**
  * The page bridge: the only road between the page and the host.
  *
- * One table of 25 request operations, one one-way message and seven event
+ * One table of 29 request operations, one one-way message and nine event
  * subscriptions. Host, bridge script and page all derive their shapes from
  * the maps below, so a missing or misnamed member does not compile.
  */
@@ -30,6 +30,7 @@ import type {
   PasswordSaveResult,
   RestoredDevice,
 } from './device-payloads';
+import type { DialLink } from '../lib/dial-link';
 
 /** Request operations: the page asks, the host answers or fails. */
 export interface BridgeRequests {
@@ -66,6 +67,14 @@ export interface BridgeRequests {
   setMissedCallCount: { arg: number; result: void };
   /** After the page emptied its stores: its storage leaves the disk and the page secret key is replaced. */
   clearPageData: { arg: void; result: void };
+  /** The page reports its Do Not Disturb switch (the tray shows it). */
+  setDoNotDisturb: { arg: boolean; result: void };
+  /** The click-to-dial link that waits, parsed by the host, or null; taking it clears it. */
+  takeDialLink: { arg: void; result: DialLink | null };
+  /** Whether the app starts (hidden, in the tray) when the user logs in. */
+  getStartAtLogin: { arg: void; result: boolean };
+  /** Switches the start at login; answers the setting as it then is. */
+  setStartAtLogin: { arg: boolean; result: boolean };
 }
 
 /** One-way messages: the page tells the host and expects no answer. */
@@ -82,6 +91,10 @@ export interface BridgeEvents {
   onAgentActivity: AgentActivity;
   onPowerResume: void;
   onPowerSuspend: void;
+  /** The tray asks the page to switch Do Not Disturb on (true) or off. */
+  onSetDoNotDisturb: boolean;
+  /** A click-to-dial link waits: the page takes it with `takeDialLink`. */
+  onDialLink: void;
 }
 
 export type BridgeRequestName = keyof BridgeRequests;
@@ -132,6 +145,10 @@ export const BRIDGE_REQUEST_GUARDED: { readonly [K in BridgeRequestName]: boolea
   bringWindowForward: true,
   setMissedCallCount: true,
   clearPageData: true,
+  setDoNotDisturb: true,
+  takeDialLink: true,
+  getStartAtLogin: true,
+  setStartAtLogin: true,
 };
 
 export const BRIDGE_MESSAGE_GUARDED: { readonly [K in BridgeMessageName]: boolean } = {
@@ -146,6 +163,8 @@ const EVENT_NAMES: { readonly [K in BridgeEventName]: true } = {
   onAgentActivity: true,
   onPowerResume: true,
   onPowerSuspend: true,
+  onSetDoNotDisturb: true,
+  onDialLink: true,
 };
 
 export const BRIDGE_REQUEST_NAMES = Object.keys(BRIDGE_REQUEST_GUARDED) as BridgeRequestName[];

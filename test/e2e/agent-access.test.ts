@@ -101,6 +101,7 @@ describe('an MCP agent drives the phone', () => {
       account: `${phone.user.username}@${service.domain}`,
       call: null,
       incoming: null,
+      doNotDisturb: false,
     });
     expect(await agent.json('list_call_history')).toEqual([]);
     expect(await activityLine()).toBe('Last: list_call_history: done');

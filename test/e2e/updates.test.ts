@@ -53,7 +53,7 @@ describe('updates in a development run', () => {
     await phone.page.waitForFunction(() => document.getElementById('updateStatusLine')?.textContent !== '');
     expect(await settingsLine(phone.page)).toBe('Automatic updates are off in development builds.');
     expect(await phone.page.isDisabled('#checkUpdatesBtn')).toBe(true);
-    expect(trayLabels(phone)).toEqual(['Show Kelmari', 'Quit']);
+    expect(trayLabels(phone)).toEqual(['Show Kelmari', 'Do Not Disturb', 'Quit']);
     expect(phone.tray.tooltip).toBe('Kelmari');
     expect(phone.tray.imagePath).toMatch(/build\/icons\/tray-light\.png$/);
   });
@@ -66,12 +66,12 @@ describe('manual install against the local feed', () => {
     const { page } = phone;
     await page.click('#navSettings');
     await page.waitForFunction(() => !(document.getElementById('checkUpdatesBtn') as HTMLButtonElement).disabled);
-    expect(trayLabels(phone)).toEqual(['Show Kelmari', 'Check for Updates…', 'Quit']);
+    expect(trayLabels(phone)).toEqual(['Show Kelmari', 'Check for Updates…', 'Do Not Disturb', 'Quit']);
     await checkFromSettings(page);
     await page.waitForFunction(() => document.getElementById('updateStatusLine')?.textContent?.includes('available'));
     expect(await settingsLine(page)).toBe('Kelmari 3.10.0 is available from the download page.');
     expect(await bannerState(page)).toEqual({ shown: true, text: 'Kelmari 3.10.0 is available.', button: 'Download' });
-    expect(trayLabels(phone)).toEqual(['Show Kelmari', 'Download Kelmari 3.10.0…', 'Quit']);
+    expect(trayLabels(phone)).toEqual(['Show Kelmari', 'Download Kelmari 3.10.0…', 'Do Not Disturb', 'Quit']);
 
     // The download action opens the fixed download page in the system browser.
     await page.click('#updateBannerAction');
@@ -82,7 +82,7 @@ describe('manual install against the local feed', () => {
     await page.waitForFunction(() => document.getElementById('updateStatusLine')?.textContent?.includes('failed'));
     expect(await settingsLine(page)).toBe(`Updating to Kelmari 3.10.0 failed: HTTP 404 for ${feed.url('live')}kelmari-linux.yml`);
     expect(await bannerState(page)).toEqual({ shown: true, text: 'Kelmari 3.10.0 could not be installed automatically.', button: 'Download' });
-    expect(trayLabels(phone)).toEqual(['Show Kelmari', 'Download Kelmari 3.10.0…', 'Quit']);
+    expect(trayLabels(phone)).toEqual(['Show Kelmari', 'Download Kelmari 3.10.0…', 'Do Not Disturb', 'Quit']);
   });
 
   it.each([
@@ -122,7 +122,7 @@ describe('automatic install against the local feed', () => {
     await page.waitForFunction(() => document.getElementById('updateStatusLine')?.textContent?.startsWith('Updating to'));
     expect(await settingsLine(page)).toMatch(/^Updating to Kelmari 3\.10\.0 failed: sha512 checksum mismatch/);
     expect(await bannerState(page)).toEqual({ shown: true, text: 'Kelmari 3.10.0 could not be installed automatically.', button: 'Download' });
-    expect(trayLabels(phone)).toEqual(['Show Kelmari', 'Download Kelmari 3.10.0…', 'Quit']);
+    expect(trayLabels(phone)).toEqual(['Show Kelmari', 'Download Kelmari 3.10.0…', 'Do Not Disturb', 'Quit']);
     // Asked directly, the host has nothing to install.
     expect(await page.evaluate(() => (window as unknown as { kelmariBridge: { installUpdate(): Promise<unknown> } }).kelmariBridge.installUpdate())).toEqual({
       ok: false,
@@ -142,7 +142,7 @@ describe('automatic install against the local feed', () => {
     expect(await page.isVisible('#configSection')).toBe(true);
     expect(await settingsLine(page)).toBe('Kelmari 3.10.0 is ready. Restart Kelmari to install it.');
     expect((await bannerState(page)).button).toBe('Restart Now');
-    expect(trayLabels(phone)).toEqual(['Show Kelmari', 'Restart to Update (3.10.0)', 'Quit']);
+    expect(trayLabels(phone)).toEqual(['Show Kelmari', 'Restart to Update (3.10.0)', 'Do Not Disturb', 'Quit']);
     expect(phone.hostConsole.filter((l) => l.startsWith('[notification]'))).toEqual([
       '[notification] Kelmari update ready: Kelmari 3.10.0 is ready. Restart Kelmari to install it.',
     ]);
@@ -241,7 +241,7 @@ describe('hostile feeds', () => {
     await closed;
     // The phone stopped reading: what the feed could write is bounded by the cap and the socket buffers.
     expect(feed.lastAnswerBytes).toBeLessThan(32 * 1024 * 1024);
-    expect(trayLabels(phone)).toEqual(['Show Kelmari', 'Check for Updates…', 'Quit']);
+    expect(trayLabels(phone)).toEqual(['Show Kelmari', 'Check for Updates…', 'Do Not Disturb', 'Quit']);
   });
 
   it.each(['manual', 'auto'] as const)('a 10,002-character version is refused and never labels the tray or banner (%s install)', async (install) => {
@@ -250,7 +250,7 @@ describe('hostile feeds', () => {
     await phone.page.waitForFunction(() => document.getElementById('updateStatusLine')?.textContent?.startsWith('Update check failed'));
     expect(await settingsLine(phone.page)).toBe("Update check failed: The update manifest's version is longer than 256 characters");
     expect((await bannerState(phone.page)).shown).toBe(false);
-    expect(trayLabels(phone)).toEqual(['Show Kelmari', 'Check for Updates…', 'Quit']);
+    expect(trayLabels(phone)).toEqual(['Show Kelmari', 'Check for Updates…', 'Do Not Disturb', 'Quit']);
   });
 
   it('a stalled manifest fails both checks waiting on it with the updater\'s time-out (auto install)', async () => {

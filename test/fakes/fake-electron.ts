@@ -268,7 +268,13 @@ export function ipcEvent(sender: object, senderFrame: object | null): Electron.I
 
 export interface FakeMainElectron {
   module: Partial<typeof Electron>;
-  app: FakeEmitter & { switches: [string, string | undefined][]; quits: number; isPackaged: boolean; quit(): void };
+  app: FakeEmitter & {
+    switches: [string, string | undefined][];
+    quits: number;
+    isPackaged: boolean;
+    loginItem: { openAtLogin: boolean; args: string[] };
+    quit(): void;
+  };
   ipcMain: FakeIpcMain;
   opened: string[];
   /** The rectangles the glue asked the display of, and the work area each display answers. */
@@ -312,6 +318,11 @@ export function fakeMainElectron(userData: string, options: FakeMainElectronOpti
     },
     whenReady: () => whenReady,
     getPath: (_name: Parameters<Electron.App['getPath']>[0]) => userData,
+    getAppPath: () => '/opt/kelmari-dev',
+    loginItem: { openAtLogin: false, args: [] as string[] },
+    getLoginItemSettings: () => ({ openAtLogin: app.loginItem.openAtLogin, wasOpenedAtLogin: false }) as unknown as Electron.LoginItemSettings,
+    setLoginItemSettings: (settings: Electron.Settings) =>
+      void Object.assign(app.loginItem, { openAtLogin: settings.openAtLogin === true, args: settings.args ?? [] }),
   });
   const ipcMain = new FakeIpcMain();
   const opened: string[] = [];

@@ -46,6 +46,10 @@ export interface LaunchPhoneOptions {
    * most tests answer the page's dialogs from its dialog events.
    */
   pageDialogs?: boolean;
+  /** A click-to-dial link handed over at start (`--dial`). */
+  dialLink?: string;
+  /** Start with `--hidden`, as at login. */
+  startHidden?: boolean;
 }
 
 export interface PhoneHandle extends BrowserHost {
@@ -76,7 +80,8 @@ export async function waitForStartup(page: Page): Promise<void> {
 }
 
 export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<PhoneHandle> {
-  const env = { ...process.env, ...options.env };
+  // The autostart entry a test switches on goes to a folder of its own, never the user's.
+  const env = { ...process.env, XDG_CONFIG_HOME: tempDir('xdg-config'), ...options.env };
   const logger = createRecordingLogger();
   const base = resolveHostSettings({ buildConfig, buildStamp: { gitHash: 'test' }, env, warn: logger.warn });
   const settings: HostSettings = {
@@ -102,6 +107,8 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
     openExternal: async (url) => void opened.push(url),
     ...(options.steps ? { steps: options.steps } : {}),
     ...(options.updates ? { updates: options.updates } : {}),
+    ...(options.dialLink !== undefined ? { dialLink: options.dialLink } : {}),
+    ...(options.startHidden ? { startHidden: true } : {}),
     logger,
     showPageDialogs: options.pageDialogs ?? false,
     ...(options.configArg !== undefined ? { startupArgument: options.configArg } : {}),

@@ -20,6 +20,7 @@ import { PAGE_SECRET_KEY_FILE_NAME } from '../../src/lib/page-secret-rules';
 import { planEngineSwitches } from '../../src/host/engine-switches';
 import { LIST_AUDIO_INPUTS, PAGE_PARTITION } from '../../src/host/main-window';
 import { PAGE_QUIT_RELEASE_SCRIPT } from '../../src/host/app-host';
+import { desktopExecArgument } from '../../src/host/login-start';
 import { readStartupConfig } from '../../src/types/startup-config';
 import {
   fakeMainElectron,
@@ -113,7 +114,7 @@ afterEach(() => {
 });
 
 async function startGlue(
-  options: { isPackaged?: boolean; env?: Record<string, string>; files?: Record<string, string> } = {},
+  options: { isPackaged?: boolean; env?: Record<string, string>; files?: Record<string, string>; argv?: string[] } = {},
 ): Promise<Glue> {
   vi.resetModules();
   // Files beside the host's code that only a build makes (bridge script, build stamp).
@@ -157,7 +158,13 @@ async function startGlue(
   for (const level of ['error', 'warn', 'info', 'log'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void info.push(args.map(String).join(' ')));
   }
-  await import('../../src/main');
+  const savedArgv = process.argv;
+  if (options.argv) process.argv = options.argv;
+  try {
+    await import('../../src/main');
+  } finally {
+    process.argv = savedArgv;
+  }
   await electron.ready();
   const win = FakeBrowserWindow.made[0]!;
   const call = async (name: BridgeRequestName, arg?: unknown) => {
@@ -266,7 +273,7 @@ describe('tray glue', () => {
     expect(image.path).toBe(join(__dirname, '../../build/icons/tray-light.png'));
     expect(image.size).toEqual({ width: 22, height: 22 });
     expect([tray.toolTip, tray.destroyed]).toEqual(['Kelmari', false]);
-    expect(tray.menu?.labels()).toEqual(['Show Kelmari', '-', 'Quit']);
+    expect(tray.menu?.labels()).toEqual(['Show Kelmari', 'Do Not Disturb', '-', 'Quit']);
     const released: string[] = [];
     glue.win.webContents.scriptAnswer = (code) => {
       if (code === PAGE_QUIT_RELEASE_SCRIPT) released.push(`page let go (quits so far: ${glue.electron.app.quits})`);
@@ -319,7 +326,7 @@ describe('update glue', () => {
     notice.emit('click');
     expect(glue.win.visible).toBe(true);
     expect(glue.win.webContents.sent).toContainEqual([bridgeChannel('onUpdateStatus'), expect.objectContaining({ state: 'ready', version: '4.0.0' })]);
-    expect(FakeTray.made[0]!.menu?.labels()).toHaveLength(4);
+    expect(FakeTray.made[0]!.menu?.labels()).toHaveLength(5);
   });
 
   it.each([
@@ -471,5 +478,66 @@ describe('window and lifecycle glue', () => {
     await expect.poll(() => glue.electron.app.quits).toBe(process.platform === 'darwin' ? 0 : 1);
     glue.electron.app.emit('quit');
     expect(glue.info.some((line) => line.includes('App quitting...'))).toBe(true);
+  });
+});
+
+describe('click-to-dial glue', () => {
+  it('a link on the command line waits for the page; a second launch’s link and macOS open-url show the window and tell the page', async () => {
+    const glue = await startGlue({ argv: ['/opt/Kelmari/kelmari', '--no-sandbox', 'tel:+1-201-555-0100;ext=7'] });
+    expect(await glue.call('takeDialLink')).toEqual({ ok: true, number: '2015550100' });
+    expect(await glue.call('takeDialLink')).toBeNull();
+
+    glue.win.hide();
+    glue.electron.app.emit('second-instance', {}, ['/opt/Kelmari/kelmari', 'sip:alice@example.com'], '/home/u');
+    expect(glue.win.visible).toBe(true);
+    expect(glue.win.webContents.sent).toContainEqual([bridgeChannel('onDialLink'), undefined]);
+    expect(await glue.call('takeDialLink')).toEqual({ ok: false, reason: 'letters' });
+
+    glue.win.hide();
+    let prevented = false;
+    glue.electron.app.emit('open-url', { preventDefault: () => void (prevented = true) }, 'callto:+12015550101');
+    expect(prevented).toBe(true);
+    expect(glue.win.visible).toBe(true);
+    expect(await glue.call('takeDialLink')).toEqual({ ok: true, number: '2015550101' });
+
+    // Another page may not read the waiting link.
+    glue.electron.app.emit('open-url', { preventDefault: () => undefined }, 'tel:2015550102');
+    const handler = glue.electron.ipcMain.handlers.get(bridgeChannel('takeDialLink'))!;
+    await expect(handler(ipcEvent({}, glue.win.webContents.mainFrame), undefined)).rejects.toThrow();
+    expect(await glue.call('takeDialLink')).toEqual({ ok: true, number: '2015550102' });
+  });
+
+  it('a second launch without a link only brings the window forward', async () => {
+    const glue = await startGlue();
+    glue.win.hide();
+    glue.electron.app.emit('second-instance', {}, ['/opt/Kelmari/kelmari'], '/home/u');
+    expect(glue.win.visible).toBe(true);
+    expect(glue.win.webContents.sent.map(([channel]) => channel)).not.toContain(bridgeChannel('onDialLink'));
+    expect(await glue.call('takeDialLink')).toBeNull();
+  });
+});
+
+describe('start at login glue', () => {
+  it.runIf(process.platform === 'linux')(
+    '--hidden keeps the window in the tray; the switch writes and removes the autostart entry under XDG_CONFIG_HOME',
+    async () => {
+      const config = mkdtempSync(join(tmpdir(), 'kelmari-glue-xdg-'));
+      const glue = await startGlue({ argv: ['/opt/Kelmari/kelmari-phone', '--hidden'], env: { XDG_CONFIG_HOME: config } });
+      glue.win.emit('ready-to-show');
+      expect(glue.win.visible).toBe(false);
+      expect(await glue.call('getStartAtLogin')).toBe(false);
+      expect(await glue.call('setStartAtLogin', true)).toBe(true);
+      const entry = join(config, 'autostart', 'kelmari-phone.desktop');
+      // A development run: Electron's runtime with the app folder.
+      expect(readFileSync(entry, 'utf8')).toContain(`\nExec=${desktopExecArgument(process.execPath)} /opt/kelmari-dev --hidden\n`);
+      expect(await glue.call('setStartAtLogin', false)).toBe(false);
+      expect(existsSync(entry)).toBe(false);
+    },
+  );
+
+  it('without --hidden the window shows when ready', async () => {
+    const glue = await startGlue({ argv: ['/opt/Kelmari/kelmari-phone'] });
+    glue.win.emit('ready-to-show');
+    expect(glue.win.visible).toBe(true);
   });
 });

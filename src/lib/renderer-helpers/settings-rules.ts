@@ -63,3 +63,11 @@ export function filterCallerIdInput(text: string): string {
 export function callerIdInputInError(filtered: string): boolean {
   return filtered !== '' && !isValidE164(filtered);
 }
+
+export const DEFAULT_RING_VOLUME = 80;
+
+/** A ring volume as stored: whole percent from 0 to 100; anything else (missing included) is the default. */
+export function normalizeRingVolume(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_RING_VOLUME;
+  return Math.min(100, Math.max(0, Math.round(value)));
+}

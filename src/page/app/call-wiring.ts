@@ -18,6 +18,9 @@ import type { PageRegistration } from './registration-wiring';
 import { createRingingTone, platformAudioContext } from '../calls/ring-tone';
 import { createCallKeys } from '../calls/call-keys';
 import { createMissedCalls, type MissedCalls } from '../history/missed-calls';
+import { createDoNotDisturb, type DoNotDisturb } from '../calls/do-not-disturb';
+import { createDialLinks } from '../calls/dial-link';
+import { createRinger, type Ringer } from '../calls/ringer';
 
 export interface PageCalls {
   readonly hooks: CallHooks;
@@ -28,6 +31,8 @@ export interface PageCalls {
   readonly outgoing: OutgoingCalls;
   readonly incoming: IncomingCalls;
   readonly missedCalls: MissedCalls;
+  readonly doNotDisturb: DoNotDisturb;
+  readonly ringer: Ringer;
   hangup(): void;
   endCall(): void;
   /** Ends a call that only rings on a dead transport (it cannot be answered). */
@@ -61,7 +66,18 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
   };
   const alert = (message: string) => win.alert(message);
 
-  const panel = createCallPanel({ ctx, hooks, createRingingTone: () => createRingingTone(platformAudioContext(win), ctx.console) });
+  const devices = win.navigator.mediaDevices as MediaDevices | undefined;
+  const ringer = createRinger({
+    ctx,
+    ...(devices?.enumerateDevices ? { enumerateDevices: () => devices.enumerateDevices() } : {}),
+    ...(devices?.addEventListener ? { onDeviceChange: (listener: () => void) => devices.addEventListener('devicechange', listener) } : {}),
+    fileUrl: (bytes, type) => win.URL.createObjectURL(new win.Blob([bytes], { type })),
+    fallbackTone: () => createRingingTone(platformAudioContext(win), ctx.console),
+  });
+  ringer.install();
+  app.steps.listRingOutputs = () => ringer.listRingOutputs();
+  app.settingsStoreHooks.restoreRinger = (saved) => ringer.restore(saved);
+  const panel = createCallPanel({ ctx, hooks, createRingingTone: () => ringer.startTone() });
   let outgoing: OutgoingCalls | null = null;
   const history = createCallHistory({
     ctx,
@@ -72,9 +88,9 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
   const missedCalls = createMissedCalls(ctx);
   // Every "missed" entry, whoever writes it (the ringing call, its time-out, a lost transport, a failed answer), counts.
   const countingHistory: Pick<CallHistory, 'addCallToHistory'> = {
-    addCallToHistory: (type, number, duration) => {
+    addCallToHistory: (type, number, duration, marks) => {
       if (type === 'missed') missedCalls.noteMissed();
-      return history.addCallToHistory(type, number, duration);
+      return history.addCallToHistory(type, number, duration, marks);
     },
   };
   const teardown = createCallTeardown({ ctx, hooks, panel, history: countingHistory });
@@ -88,6 +104,12 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
     alert,
   });
   const incoming = createIncomingCalls({ ctx, hooks, panel, sessions, teardown, history: countingHistory, alert });
+  const doNotDisturb = createDoNotDisturb(ctx);
+  doNotDisturb.install();
+  app.steps.restoreDoNotDisturb = () => doNotDisturb.restore();
+  const dialLinks = createDialLinks({ ctx, showPhone: () => app.views.showPhone() });
+  dialLinks.install();
+  app.steps.takeDialLink = () => dialLinks.takeWaitingLink();
 
   registration.hooks.callerText = incoming.callerText;
   registration.hooks.handleIncomingCall = incoming.handleIncomingCall;
@@ -135,6 +157,8 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
     outgoing,
     incoming,
     missedCalls,
+    doNotDisturb,
+    ringer,
     hangup: sessions.hangup,
     endCall: teardown.endCall,
     endRingingForTransportLoss: incoming.endRingingForTransportLoss,

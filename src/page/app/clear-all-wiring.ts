@@ -52,7 +52,7 @@ function buildPanel(doc: Document): HTMLButtonElement | null {
 export function installClearAll(
   app: PageApp,
   registration: PageRegistration,
-  calls: Pick<PageCalls, 'history' | 'missedCalls'>,
+  calls: Pick<PageCalls, 'history' | 'missedCalls'> & Partial<Pick<PageCalls, 'doNotDisturb' | 'ringer'>>,
   win: Window & typeof globalThis,
 ): PageClearAll {
   const { ctx } = app;
@@ -103,6 +103,7 @@ export function installClearAll(
       }
       const output = doc.getElementById('audioOutputSelect') as HTMLSelectElement | null;
       if (output !== null) output.value = '';
+      calls.ringer?.reset();
     },
     applyTheme: (preference) => {
       app.theme.applyTheme(preference);
@@ -125,6 +126,7 @@ export function installClearAll(
       calls.missedCalls.clear();
       return calls.history.renderCallHistory();
     },
+    ...(calls.doNotDisturb ? { turnOffDoNotDisturb: () => calls.doNotDisturb?.set(false, true) } : {}),
   };
   const bridge = ctx.bridge;
   if (bridge && typeof bridge.resetAgentSettings === 'function') steps.resetAgentSettings = () => bridge.resetAgentSettings();

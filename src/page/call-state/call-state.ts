@@ -70,6 +70,9 @@ export interface SharedCallState {
   // Audio outputs.
   __audioOutputDevices: AudioOutputDevice[];
 
+  /** Incoming calls are refused while true (Do Not Disturb module). */
+  doNotDisturb: boolean;
+
   // Enrollment and remote device state (their controllers' own types are theirs).
   provisioningController: unknown;
   provisioningDeviceController: unknown;
@@ -134,6 +137,7 @@ export function createSharedCallState(): SharedCallState {
     __callTransportLossTimer: null,
     __callTransportLostAt: null,
     __audioOutputDevices: [],
+    doNotDisturb: false,
     provisioningController: null,
     provisioningDeviceController: null,
     provisioningPanelElements: null,

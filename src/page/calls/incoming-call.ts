@@ -7,7 +7,7 @@
 import { formatPhoneNumber } from '../../lib/renderer-helpers/call-format';
 import { resolveIncomingCaller, type CallerIdentity } from '../../lib/renderer-helpers/caller-identity';
 import { twilioVerStat } from '../../lib/renderer-helpers/verstat';
-import type { CallHistory } from '../history/call-history';
+import { REFUSED_BY_DO_NOT_DISTURB, type CallHistory } from '../history/call-history';
 import { CALL_ELEMENT_IDS as IDS } from './call-elements';
 import type { CallHooks } from './call-hooks';
 import type { CallPanel } from './call-panel';
@@ -200,6 +200,10 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
       log('SIP/2.0 486 Busy Here');
       return;
     }
+    if (state.doNotDisturb) {
+      refuseForDoNotDisturb(session);
+      return;
+    }
     state.__incomingRaw = null;
     state.__incomingDisplay = null;
     state.incomingSession = session;
@@ -236,6 +240,21 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
       missIncomingCall();
     }, timeoutMs);
     setupIncomingSessionHandlers(session);
+  }
+
+  /** Busy Here sends the caller to the carrier's voicemail or forwarding; the call never rings. */
+  function refuseForDoNotDisturb(session: IncomingCallSession): void {
+    const caller = resolveCaller(session);
+    const shown = formatPhoneNumber(caller.callerUri) || caller.callerUri;
+    try {
+      session.reject(486, 'Busy Here');
+    } catch (error) {
+      console.warn('Do Not Disturb rejection failed:', error);
+    }
+    log(`Call from ${shown} refused: Do Not Disturb`);
+    log('SIP/2.0 486 Busy Here');
+    const number = caller.callerUri !== 'Unknown' && caller.callerUri !== '' ? caller.callerUri : 'Unknown';
+    void history.addCallToHistory('missed', number, '00:00', { refusedBy: REFUSED_BY_DO_NOT_DISTURB });
   }
 
   function callerText(session: IncomingCallSession): string {

@@ -81,6 +81,10 @@ export interface ClearAllSteps {
   resetContacts?(): void;
   /** Contacts view: signed out, stale note hidden, empty list, empty account line. */
   showSignedOutContacts?(): void;
+  /** Do Not Disturb off (its saved value went with page local storage). */
+  turnOffDoNotDisturb?(): void;
+  /** The host's start at login off. */
+  turnOffStartAtLogin?(): Promise<void>;
   clearEventLogView(): void;
   updateEventLogVisibility(): void;
   renderCallHistory(): Promise<void>;
@@ -233,12 +237,22 @@ export function createClearAll(ctx: ClearAllContext, steps: ClearAllSteps): Clea
     step('event log view', () => steps.clearEventLogView());
     const showSignedOut = steps.showSignedOutContacts;
     if (showSignedOut) step('contacts view', showSignedOut);
+    const turnOffDoNotDisturb = steps.turnOffDoNotDisturb;
+    if (turnOffDoNotDisturb) step('Do Not Disturb', turnOffDoNotDisturb);
     step('event log visibility', () => steps.updateEventLogVisibility());
     step('status', () => ctx.updateStatus('Disconnected'));
     try {
       await steps.renderCallHistory();
     } catch (error) {
       console.error('Clear All: history rendering failed:', error);
+    }
+    let startAtLoginFailure: string | null = null;
+    if (steps.turnOffStartAtLogin) {
+      try {
+        await steps.turnOffStartAtLogin();
+      } catch (error) {
+        startAtLoginFailure = messageOf(error);
+      }
     }
     // Last of the wipes: the stores are empty and the event log's memory too, so nothing old is written back after it.
     if (steps.clearPageData) {
@@ -250,6 +264,7 @@ export function createClearAll(ctx: ClearAllContext, steps: ClearAllSteps): Clea
       }
     }
 
+    if (startAtLoginFailure !== null) log(`Clear All: start at login could not be switched off: ${startAtLoginFailure}`);
     if (failures.length > 0) {
       for (const failure of failures) log(failure.line);
       steps.alert(clearFailedAlert(failures.map((failure) => failure.step)));

@@ -24,12 +24,19 @@ export type HistoryType =
   | 'missed'
   | 'declined';
 
+/** Why a call was refused without ringing; absent on every other entry (and on entries of earlier versions). */
+export const REFUSED_BY_DO_NOT_DISTURB = 'do-not-disturb';
+
 export interface HistoryEntry {
   type: string;
   number: string;
   duration: string;
   timestamp: string;
+  refusedBy?: typeof REFUSED_BY_DO_NOT_DISTURB;
 }
+
+/** Optional facts an entry may carry besides the four every entry has. */
+export type HistoryMarks = Pick<HistoryEntry, 'refusedBy'>;
 
 export const HISTORY_TYPE_DISPLAY: Record<HistoryType, { icon: string; label: string }> = {
   incoming: { icon: '⬇️', label: 'Incoming' },
@@ -64,7 +71,7 @@ export interface CallHistoryDeps {
 }
 
 export interface CallHistory {
-  addCallToHistory(type: string, number: string, duration: string): Promise<void>;
+  addCallToHistory(type: string, number: string, duration: string, marks?: HistoryMarks): Promise<void>;
   getHistory(): Promise<HistoryEntry[]>;
   clearStoredHistory(): Promise<void>;
   clearHistory(): Promise<void>;
@@ -95,8 +102,9 @@ export function createCallHistory(deps: CallHistoryDeps): CallHistory {
     return isEntryList(stored) ? stored : [];
   }
 
-  function addCallToHistory(type: string, number: string, duration: string): Promise<void> {
+  function addCallToHistory(type: string, number: string, duration: string, marks: HistoryMarks = {}): Promise<void> {
     const entry: HistoryEntry = { type, number, duration, timestamp: new Date(clock.now()).toISOString() };
+    if (marks.refusedBy === REFUSED_BY_DO_NOT_DISTURB) entry.refusedBy = marks.refusedBy;
     return enqueue(async () => {
       const list = await readStored();
       list.unshift(entry);
@@ -147,7 +155,8 @@ export function createCallHistory(deps: CallHistoryDeps): CallHistory {
     const second = doc.createElement('div');
     second.className = 'history-meta';
     const duration = typeof entry.duration === 'string' ? entry.duration : '';
-    second.textContent = duration !== '' ? `${display.label} · ${duration}` : display.label;
+    const label = entry.refusedBy === REFUSED_BY_DO_NOT_DISTURB ? `${display.label} (Do Not Disturb)` : display.label;
+    second.textContent = duration !== '' ? `${label} · ${duration}` : label;
     const third = doc.createElement('div');
     third.className = 'history-time';
     third.textContent = typeof entry.timestamp === 'string' ? formatTimestamp(entry.timestamp) : '';

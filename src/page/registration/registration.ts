@@ -248,7 +248,8 @@ export class RegistrationController {
     }
     this._log(`Incoming call from ${caller}`);
     let notice: DesktopNotice | null = null;
-    if (this._deps.notifications.permission() === 'granted') {
+    // Under Do Not Disturb the call is refused without a sound or a notice.
+    if (this._deps.ctx.state.doNotDisturb !== true && this._deps.notifications.permission() === 'granted') {
       try {
         notice = this._deps.notifications.show('Kelmari Phone', `Incoming call from ${caller}`) ?? null;
       } catch (error) {

@@ -15,6 +15,10 @@ export interface SettingsFormValues {
   hideEventLog: boolean;
   /** The audio output selector's value; the empty text is the system default. */
   audioOutputId: string;
+  /** "Ring on": an output's id, or the empty text for the call audio's output. */
+  ringOutputId?: string;
+  /** The ring volume slider, 0 to 100. */
+  ringVolume?: number;
 }
 
 export interface SettingsFormFields {
@@ -37,6 +41,8 @@ export function createDomSettingsFormFields(doc: Document): SettingsFormFields {
       registerOnStartup: on('registerOnStartup'),
       hideEventLog: on('hideEventLog'),
       audioOutputId: (doc.getElementById('audioOutputSelect') as HTMLSelectElement | null)?.value ?? '',
+      ringOutputId: (doc.getElementById('ringOutputSelect') as HTMLSelectElement | null)?.value ?? '',
+      ringVolume: Number(input('ringVolume')?.value ?? Number.NaN),
     }),
     setText(field, value) {
       const el = input(field);

@@ -24,6 +24,8 @@ export const SAVED_ON_CHANGE = [
   'registerOnStartup',
   'hideEventLog',
   'audioOutputSelect',
+  'ringOutputSelect',
+  'ringVolume',
 ] as const;
 
 /** Fields whose typing arms the delayed save. */

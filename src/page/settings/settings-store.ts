@@ -10,6 +10,7 @@ import { BridgeUnavailableError } from '../shell/bridge-access';
 import type { PageContext } from '../shell/page-context';
 import type { SettingsFormFields } from './settings-form-fields';
 import type { StorageNotice } from '../shell/storage-notice';
+import { normalizeRingVolume } from '../../lib/renderer-helpers/settings-rules';
 
 export const CONFIG_KEY = 'kelmari_config';
 export const HISTORY_KEY = 'kelmari_history';
@@ -21,6 +22,10 @@ export interface SettingsRecord {
   registerOnStartup: boolean;
   hideEventLog: boolean;
   audioOutputId: string;
+  /** "Ring on": an output's id; the empty text (and a record of an older release without it) is the call audio's output. */
+  ringOutputId?: string;
+  /** Ring volume in percent, 0 to 100; absent in older records, which ring at the default. */
+  ringVolume?: number;
   saveCredentials: true;
   /** Only a password of an older release, or one protected storage has not yet taken. */
   password?: string;
@@ -41,6 +46,8 @@ export function securePasswordErrorMessage(failure: unknown): string {
 export interface SettingsStoreHooks {
   /** Lists the audio outputs with this one chosen, then applies it. */
   selectAudioOutput?(deviceId: string): void | Promise<void>;
+  /** Puts the saved ring output and ring volume back (older records have neither). */
+  restoreRinger?(saved: Pick<Partial<SettingsRecord>, 'ringOutputId' | 'ringVolume'>): void;
 }
 
 export interface SettingsStoreDeps {
@@ -158,6 +165,8 @@ export function createSettingsStore(ctx: StoreContext, deps: SettingsStoreDeps):
       registerOnStartup: values.registerOnStartup,
       hideEventLog: values.hideEventLog,
       audioOutputId: values.audioOutputId,
+      ringOutputId: values.ringOutputId ?? '',
+      ringVolume: normalizeRingVolume(values.ringVolume),
       saveCredentials: true,
     };
     // An old plaintext password is never dropped while it is still the account's and the host has not taken it.
@@ -245,6 +254,11 @@ export function createSettingsStore(ctx: StoreContext, deps: SettingsStoreDeps):
         void Promise.resolve()
           .then(() => deps.hooks.selectAudioOutput?.(audioOutputId))
           .catch((error: unknown) => console.error('Audio output could not be restored', error));
+      }
+      try {
+        deps.hooks.restoreRinger?.({ ringOutputId: record.ringOutputId, ringVolume: record.ringVolume });
+      } catch (error) {
+        console.error('Ring settings could not be restored', error);
       }
       log('Configuration loaded from local storage');
       deps.updateEventLogVisibility();

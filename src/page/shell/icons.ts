@@ -4,12 +4,14 @@
  * icon is decoration: hidden from screen readers, its control carries the name.
  */
 import {
+  Bell,
   BellRing,
   Bot,
   Check,
   EyeOff,
   History,
   LogIn,
+  Moon,
   Palette,
   Phone,
   PhoneCall,
@@ -35,6 +37,7 @@ export const ICONS = {
   history: History,
   'scroll-text': ScrollText,
   settings: Settings,
+  bell: Bell,
   'bell-ring': BellRing,
   'volume-2': Volume2,
   'refresh-cw': RefreshCw,
@@ -47,6 +50,7 @@ export const ICONS = {
   'eye-off': EyeOff,
   'log-in': LogIn,
   palette: Palette,
+  moon: Moon,
 } as const;
 
 export type IconName = keyof typeof ICONS;

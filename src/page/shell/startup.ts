@@ -23,6 +23,10 @@ export interface StartupSteps {
   showMissedCalls?(): void;
   /** Step 4: list the audio outputs, and again on every change of the media devices. */
   listAudioOutputs?(): void;
+  /** With step 4: the outputs the ring tone may play on ("Ring on"). */
+  listRingOutputs?(): void;
+  /** After step 4: the Do Not Disturb switch as saved, before any registration can take a call. */
+  restoreDoNotDisturb?(): void;
   /** Step 5, in this order: updates, agent access, enrollment (which first creates the device state controller). */
   wireUpdates?(): void;
   wireAgentAccess?(): void;
@@ -43,6 +47,8 @@ export interface StartupSteps {
   restoreGoogleSignIn?(): void;
   /** Step 19: dial box formatting, transfer bar keys, ringing-call keys. */
   installCallKeys?(): void;
+  /** Last: a click-to-dial link that waited for the page goes into the dial box. */
+  takeDialLink?(): Promise<void>;
 }
 
 /** The steps this module's own collaborators provide. */
@@ -97,6 +103,8 @@ export function createStartup(ctx: StartupContext, core: StartupCore, steps: Sta
     guarded('appearance', core.initThemeControl);
     guarded('event log', core.restoreEventLog);
     guarded('audio outputs', steps.listAudioOutputs);
+    guarded('ring outputs', steps.listRingOutputs);
+    guarded('Do Not Disturb', steps.restoreDoNotDisturb);
     guarded('updates', steps.wireUpdates);
     guarded('agent access', steps.wireAgentAccess);
     guarded('enrollment', steps.wireEnrollment);
@@ -129,6 +137,7 @@ export function createStartup(ctx: StartupContext, core: StartupCore, steps: Sta
     ctx.timers.setTimeout(() => guarded('event log visibility', core.updateEventLogVisibility), EVENT_LOG_VISIBILITY_DELAY_MS);
     guarded('settings input', core.installSettingsInputHandling);
     guarded('call keys', steps.installCallKeys);
+    await waited('click-to-dial link', steps.takeDialLink);
     core.markDone('complete');
     return 'complete';
   }

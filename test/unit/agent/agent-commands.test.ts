@@ -90,8 +90,17 @@ describe('agent status', () => {
           canTransfer: true,
         },
         incoming: { number: '5550000003', name: 'Ringer' },
+        doNotDisturb: false,
       }),
     );
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    [undefined, false],
+  ])('reports Do Not Disturb %s as %s', (raw, reported) => {
+    expect(describeState(inCall({ doNotDisturb: raw })).doNotDisturb).toBe(reported);
   });
 
   it('a connecting call can neither hold nor transfer; no account without both user name and domain', () => {

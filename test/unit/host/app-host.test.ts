@@ -20,6 +20,7 @@ function makeHost(
     googleSignIn?: KelmariHostDeps['googleSignIn'];
     openFails?: boolean;
     timers?: KelmariHostDeps['timers'];
+    startHidden?: boolean;
   } = {},
 ) {
   const quits: number[] = [];
@@ -48,6 +49,7 @@ function makeHost(
     ...(overrides.pageSecrets ? { pageSecrets: overrides.pageSecrets } : {}),
     ...(overrides.googleSignIn ? { googleSignIn: overrides.googleSignIn } : {}),
     ...(overrides.timers ? { timers: overrides.timers } : {}),
+    ...(overrides.startHidden ? { startHidden: true } : {}),
     logger,
   };
   const host = new KelmariHost(deps);
@@ -484,5 +486,34 @@ describe('Google sign-in operation', () => {
     withSignIn.host.boot();
     await expect(withSignIn.transport.requests.get(bridgeChannel('openOAuthWindow'))!({}, 'https://x')).resolves.toBe('ya29.t');
     expect(asked).toEqual([['https://x', true]]);
+  });
+});
+
+describe('a start with --hidden', () => {
+  it('keeps the first window in the tray; showing it later works as usual', async () => {
+    const { host, win } = makeHost({ startHidden: true });
+    host.boot();
+    await host.start();
+    win().events?.readyToShow();
+    expect(win().visible).toBe(false);
+    host.showMainWindow();
+    expect(win().visible).toBe(true);
+  });
+
+  it('a link given at start shows the window all the same', async () => {
+    const { host, win } = makeHost({ startHidden: true });
+    host.boot();
+    host.openDialLink('tel:2015550100');
+    await host.start();
+    win().events?.readyToShow();
+    expect(win().visible).toBe(true);
+  });
+
+  it('without it the window shows when ready', async () => {
+    const { host, win } = makeHost();
+    host.boot();
+    await host.start();
+    win().events?.readyToShow();
+    expect(win().visible).toBe(true);
   });
 });

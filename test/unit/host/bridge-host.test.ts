@@ -32,6 +32,10 @@ const GUARDED: { readonly [K in BridgeRequestName]: boolean } = {
   bringWindowForward: true,
   setMissedCallCount: true,
   clearPageData: true,
+  setDoNotDisturb: true,
+  takeDialLink: true,
+  getStartAtLogin: true,
+  setStartAtLogin: true,
 };
 
 const APP_PAGE: BridgeRequestSource = { sender: { page: 'app' }, senderFrame: { url: 'file:///app/index.html' } };

@@ -7,6 +7,8 @@ import { resolveHostSettings } from '../../../src/host/host-settings';
 import { createTrayController, trayMenuTemplate, type TrayHost, type TrayIcon, type TrayImage, type TrayPlatform } from '../../../src/host/tray';
 import { trayUpdateSteps } from '../../../src/host/tray-updates-steps';
 import { FakeWindowFactory, type FakeHostWindow } from '../../fakes/fake-host-window';
+import type { BridgeRequestSource } from '../../../src/host/sender-check';
+import { bridgeChannel } from '../../../src/types/bridge-contract';
 
 /** An image as Electron's nativeImage answers it: a file's content or empty. */
 class FakeImage implements TrayImage {
@@ -272,10 +274,11 @@ describe('tray with the host', () => {
       },
       logger,
     });
+    const requests = new Map<string, (source: BridgeRequestSource, arg: unknown) => Promise<unknown>>();
     const host = new KelmariHost({
       app: { requestSingleInstanceLock: () => true, quit: () => void quits.push(1) },
       windows,
-      transport: { handle: () => undefined, on: () => undefined },
+      transport: { handle: (channel, handler) => void requests.set(channel, handler), on: () => undefined },
       settings: resolveHostSettings({ buildConfig: {}, buildStamp: { gitHash: 'g' }, env: {}, warn: () => {} }),
       paths: { indexFile: '/app/dist/index.html', bridgeScript: '/app/dist/bridge.js', iconPath: '/app/res/icon.png' },
       os: { platform: 'linux', release: '6', type: 'Linux', arch: 'x64', hostname: 'h' },
@@ -294,7 +297,10 @@ describe('tray with the host', () => {
       if (!found) throw new Error(`no menu item ${label}`);
       return () => found.click?.({} as never, undefined, {} as never);
     };
-    return { host, win, item, quits, state };
+    /** The page reports its Do Not Disturb switch, as the app page or as a stranger. */
+    const pageReports = (on: unknown, stranger = false) =>
+      requests.get(bridgeChannel('setDoNotDisturb'))!({ sender: stranger ? {} : win().contents, senderFrame: win().frame }, on);
+    return { host, win, item, quits, state, pageReports };
   }
 
   it('close hides to the tray, "Show Kelmari" brings the same window back, "Quit" ends instead of hiding', async () => {
@@ -315,7 +321,7 @@ describe('tray with the host', () => {
     expect(quits).toHaveLength(1);
     expect(first.events?.close()).toBe(false);
     // A development run has no update item.
-    expect(state.trays[0]?.menu.map((i) => i.label ?? i.type)).toEqual(['Show Kelmari', 'separator', 'Quit']);
+    expect(state.trays[0]?.menu.map((i) => i.label ?? i.type)).toEqual(['Show Kelmari', 'Do Not Disturb', 'separator', 'Quit']);
   });
 
   it('once updates are set up the menu carries the update item, and a check relabels it', async () => {
@@ -323,9 +329,44 @@ describe('tray with the host', () => {
     host.boot();
     await host.start();
     const labels = () => state.trays[0]?.menu.map((i) => [i.label ?? i.type, i.enabled ?? true]);
-    expect(labels()).toEqual([['Show Kelmari', true], ['Check for Updates…', true], ['separator', true], ['Quit', true]]);
+    expect(labels()).toEqual([
+      ['Show Kelmari', true],
+      ['Check for Updates…', true],
+      ['Do Not Disturb', true],
+      ['separator', true],
+      ['Quit', true],
+    ]);
     item('Check for Updates…')();
     expect(labels()?.[1]).toEqual(['Check for Updates…', false]);
+  });
+
+  it('"Do Not Disturb" asks the page; the menu check and the tooltip follow what the app page reports', async () => {
+    const { host, win, item, state, pageReports } = hostWithTray();
+    host.boot();
+    await host.start();
+    await win().loadFile('/app/dist/index.html');
+    const tray = () => state.trays[0]!;
+    const dndItem = () => tray().menu.find((i) => i.label === 'Do Not Disturb');
+    expect(dndItem()).toMatchObject({ type: 'checkbox', checked: false });
+    expect(tray().tooltip).toBe('Kelmari');
+
+    item('Do Not Disturb')();
+    expect(win().sent).toContainEqual([bridgeChannel('onSetDoNotDisturb'), true]);
+    // Nothing changes until the page, which refuses the calls, says it is on.
+    expect(dndItem()?.checked).toBe(false);
+
+    await expect(pageReports(true, true)).rejects.toThrow();
+    await expect(pageReports('yes')).rejects.toThrow();
+    expect(tray().tooltip).toBe('Kelmari');
+    await pageReports(true);
+    expect(dndItem()?.checked).toBe(true);
+    expect(tray().tooltip).toBe('Kelmari — Do Not Disturb');
+
+    item('Do Not Disturb')();
+    expect(win().sent.at(-1)).toEqual([bridgeChannel('onSetDoNotDisturb'), false]);
+    await pageReports(false);
+    expect(dndItem()?.checked).toBe(false);
+    expect(tray().tooltip).toBe('Kelmari');
   });
 
   it('left click on the hidden window shows and focuses it', async () => {

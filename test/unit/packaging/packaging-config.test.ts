@@ -11,6 +11,7 @@ import { build as bundle } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { validateConfiguration } from 'app-builder-lib/out/util/config/config';
 import { DebugLogger } from 'builder-util';
+import { LinuxTargetHelper } from 'app-builder-lib/out/targets/LinuxTargetHelper';
 
 const root = join(__dirname, '../../..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
@@ -28,6 +29,7 @@ const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
     mac: { target: string[]; entitlements: string; entitlementsInherit: string; hardenedRuntime: boolean };
     files: string[];
     extraResources: { from: string; to: string }[];
+    protocols: { name: string; schemes: string[] }[];
   };
 };
 const build = pkg.build;
@@ -42,6 +44,27 @@ describe('packaging configuration', () => {
     ['a target option of the wrong type', { ...build, deb: { depends: 'fonts-noto-color-emoji' }, nsis: { oneClick: 'no' } }],
   ])('the validator rejects %s', async (_name, broken) => {
     await expect(validateConfiguration(broken as never, new DebugLogger(false))).rejects.toThrow(/configuration/i);
+  });
+
+  it('registers the app for tel:, sip: and callto: links on every platform', () => {
+    // macOS writes them into the app's URL types and the Windows installer into the registry; electron-builder
+    // turns the same list into the Linux desktop entry's MimeType x-scheme-handler/tel;x-scheme-handler/sip;x-scheme-handler/callto;
+    expect(build.protocols.flatMap((protocol) => protocol.schemes)).toEqual(['tel', 'sip', 'callto']);
+  });
+
+  it('the Linux desktop entry electron-builder writes hands links to the app (%U) and claims the three schemes', async () => {
+    // The packager as far as the desktop entry reads it.
+    const packager = {
+      config: build,
+      platformSpecificBuildOptions: build.linux,
+      appInfo: { productName: 'Kelmari', sanitizedProductName: 'Kelmari', description: 'Phone' },
+      executableName: 'kelmari-phone',
+      info: { metadata: { desktopName: (pkg as { desktopName?: string }).desktopName ?? 'kelmari-phone.desktop' } },
+      fileAssociations: [],
+    };
+    const entry = await new LinuxTargetHelper(packager as never).computeDesktopEntry(build.linux as never);
+    expect(entry).toContain('\nMimeType=x-scheme-handler/tel;x-scheme-handler/sip;x-scheme-handler/callto;\n');
+    expect(entry).toMatch(/\nExec=\S+ %U\n/);
   });
 
   it('builds AppImage and deb for Linux, NSIS for Windows, dmg and zip for macOS (the macOS updater installs from the zip)', () => {

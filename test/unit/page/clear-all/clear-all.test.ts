@@ -59,6 +59,8 @@ function fixture(over: Partial<ClearAllSteps> & { busy?: boolean; confirmed?: bo
     resetContactToken: mark('contact token forgotten'),
     resetContacts: mark('contacts forgotten'),
     showSignedOutContacts: mark('contacts signed out'),
+    turnOffDoNotDisturb: mark('Do Not Disturb off'),
+    turnOffStartAtLogin: markAsync('start at login off'),
     clearEventLogView: mark('event log emptied'),
     updateEventLogVisibility: mark('event log visibility'),
     clearPageData: markAsync('page data cleared'),
@@ -116,9 +118,11 @@ describe('clear all saved data', () => {
       'contacts forgotten',
       'event log emptied',
       'contacts signed out',
+      'Do Not Disturb off',
       'event log visibility',
       'status Disconnected',
       'history rendered',
+      'start at login off',
       'page data cleared',
     ]);
     expect(alerts).toEqual([]);
@@ -206,6 +210,13 @@ describe('clear all saved data', () => {
     expect(order).toContain('history rendered');
   });
 
+  it('start at login that cannot be switched off is logged after the log was emptied; the clear still answers true', async () => {
+    const { clear, logLines, order } = fixture({ turnOffStartAtLogin: async () => Promise.reject(new Error('EACCES')) });
+    expect(await clear.clearAllData()).toBe(true);
+    expect(order.indexOf('event log emptied')).toBeGreaterThanOrEqual(0);
+    expect(logLines).toEqual(['Clear All: start at login could not be switched off: EACCES']);
+  });
+
   it('does not unregister when there is no user agent and nothing in progress', async () => {
     const { clear, order } = fixture({ hasRegistrationActivity: () => false });
     await clear.clearAllData();
@@ -215,7 +226,7 @@ describe('clear all saved data', () => {
   it('without the optional modules the clear still runs', async () => {
     const { steps } = fixture();
     const minimal: ClearAllSteps = { ...steps };
-    for (const key of ['enrollmentController', 'deviceStateController', 'resetAgentSettings', 'clearPageData', 'renderAgentAccess', 'resetContactToken', 'resetContacts', 'showSignedOutContacts'] as const) {
+    for (const key of ['enrollmentController', 'deviceStateController', 'resetAgentSettings', 'clearPageData', 'renderAgentAccess', 'resetContactToken', 'resetContacts', 'showSignedOutContacts', 'turnOffDoNotDisturb', 'turnOffStartAtLogin'] as const) {
       delete minimal[key];
     }
     const again = createClearAll(

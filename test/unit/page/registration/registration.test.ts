@@ -645,4 +645,18 @@ describe('incoming calls', () => {
     ringingEnds.forEach((end) => end());
     expect(t.notices[0]!.closed).toBe(true);
   });
+
+  it.each([
+    [false, ['Kelmari Phone: Incoming call from Ada Lovelace']],
+    [true, []],
+  ])('with Do Not Disturb %s the desktop notice is %j', async (dnd, expected) => {
+    const t = setUp({ permission: 'granted' });
+    const ua = await registered(t);
+    t.state.doNotDisturb = dnd;
+    t.hooks.callerText = () => 'Ada Lovelace';
+    t.hooks.handleIncomingCall = () => undefined;
+    ua.incomingHandler?.({ remoteIdentity: { user: '5550001111' }, reject: () => undefined } as never);
+    expect(t.notices.map((n) => `Kelmari Phone: ${n.body}`)).toEqual(expected);
+    expect(t.logs.at(-1)).toBe('Incoming call from Ada Lovelace');
+  });
 });

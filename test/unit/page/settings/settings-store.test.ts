@@ -50,6 +50,8 @@ function record(fields: Partial<SettingsRecord>): SettingsRecord {
     registerOnStartup: false,
     hideEventLog: false,
     audioOutputId: '',
+    ringOutputId: '',
+    ringVolume: 80,
     saveCredentials: true,
     ...fields,
   };
@@ -65,6 +67,7 @@ describe('settings store', () => {
   let state: SharedCallState;
   let visibilityApplied: number;
   let audioOutputsChosen: string[];
+  let ringersRestored: unknown[];
   let store: SettingsStore;
 
   function build(bridge: FakePasswordHost | null = host): SettingsStore {
@@ -74,7 +77,10 @@ describe('settings store', () => {
         form,
         notice,
         updateEventLogVisibility: () => void (visibilityApplied += 1),
-        hooks: { selectAudioOutput: (id) => void audioOutputsChosen.push(id) },
+        hooks: {
+          selectAudioOutput: (id) => void audioOutputsChosen.push(id),
+          restoreRinger: (saved) => void ringersRestored.push(saved),
+        },
       },
     );
   }
@@ -91,10 +97,21 @@ describe('settings store', () => {
     state = createSharedCallState();
     visibilityApplied = 0;
     audioOutputsChosen = [];
+    ringersRestored = [];
     store = build();
   });
 
   describe('saving', () => {
+    it.each([
+      [{ ringOutputId: 'spk-3', ringVolume: 35 }, { ringOutputId: 'spk-3', ringVolume: 35 }],
+      [{ ringOutputId: '', ringVolume: 140 }, { ringOutputId: '', ringVolume: 100 }],
+      [{ ringVolume: Number.NaN }, { ringOutputId: '', ringVolume: 80 }],
+    ])('keeps the ring output and volume in the record (%j)', async (ring, kept) => {
+      form.values = { ...emptyForm(), username: '5551234567', ...ring };
+      await store.saveConfig();
+      expect(stored()).toMatchObject(kept);
+    });
+
     it('saves a ten-digit account: password to the host, the rest to the record without it', async () => {
       form.values = { ...emptyForm(), username: '5551234567', password: 's3cret', displayName: 'Ann', callerID: '+18005551234', registerOnStartup: true };
       await store.saveConfig();
@@ -268,6 +285,21 @@ describe('settings store', () => {
       expect(state.registrationDesired).toBe(true);
       await Promise.resolve();
       expect(audioOutputsChosen).toEqual(['spk-2']);
+    });
+
+    it.each([
+      ['a record with the ring output and volume', { ringOutputId: 'spk-3', ringVolume: 35 }, { ringOutputId: 'spk-3', ringVolume: 35 }],
+      ['a record of an older release without them', { ringOutputId: undefined, ringVolume: undefined }, { ringOutputId: undefined, ringVolume: undefined }],
+    ])('hands the ringer %s', async (_name, fields, restored) => {
+      const older = record({ username: '5551234567' }) as unknown as Record<string, unknown>;
+      for (const [key, value] of Object.entries(fields)) {
+        if (value === undefined) delete older[key];
+        else older[key] = value;
+      }
+      storage.data.set(CONFIG_KEY, older);
+      await store.loadConfig();
+      expect(ringersRestored).toEqual([restored]);
+      expect(logLines).toEqual(['Configuration loaded from local storage']);
     });
 
     it('does not want to register with an empty saved password', async () => {
