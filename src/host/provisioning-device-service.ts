@@ -5,7 +5,7 @@
  */
 import { DeviceError } from '../lib/device-error';
 import { isRecord, validateApproval, validateSip } from '../lib/device-record-rules';
-import { isEnrollmentId, isPollToken, startBodyText } from '../lib/enrollment-rules';
+import { isEnrollmentId, isPollToken, pollAnswerMembers, startAnswerMembers, startBodyText } from '../lib/enrollment-rules';
 import { TokenError, TokenManager, type DeviceCredentials } from '../lib/device-token';
 import { tokenRetryAfterMs } from '../lib/http-reason';
 import type { Logger } from '../lib/logger';
@@ -166,14 +166,17 @@ export function createProvisioningDeviceService(options: ProvisioningDeviceServi
       throw invalid('Invalid enrollment operation.');
     }
     if (operation === 'start') {
-      return (await api.enrollment({ operation, enrollmentId: '', pollToken: '', body: startBodyText(request.body) })) as PlainValue;
+      const answer = await api.enrollment({ operation, enrollmentId: '', pollToken: '', body: startBodyText(request.body) });
+      return startAnswerMembers(answer) as PlainValue;
     }
     const enrollmentId = request.enrollmentId ?? '';
     const pollToken = request.pollToken ?? '';
     if (enrollmentId === '' || pollToken === '') throw invalid('Enrollment ID and poll token are required.');
     if (!isEnrollmentId(enrollmentId)) throw invalid('Invalid enrollment ID.');
     if (!isPollToken(pollToken)) throw invalid('Invalid poll token.');
-    return (await api.enrollment({ operation, enrollmentId, pollToken })) as PlainValue;
+    const answer = await api.enrollment({ operation, enrollmentId, pollToken });
+    // Resend and cancel answer nothing; a poll hands the page only what it reads.
+    return operation === 'poll' ? (pollAnswerMembers(answer) as PlainValue) : null;
   }
 
   async function enrollmentRequest(request: unknown): Promise<EnrollmentAnswer> {
