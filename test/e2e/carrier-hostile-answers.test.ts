@@ -144,8 +144,8 @@ describe('hostile carrier answers through the host HTTP client', () => {
     ['a 250 MB body', () => serves250Mb, true],
   ])('%s fails as "network" with the unreadable-answer text, the read stopped at the cap', async (_label, server, countsWrites) => {
     const peer = await hostile(server());
-    // A long time limit: only the cap may end these reads.
-    const client = createCarrierApiClient({ root: peer.origin, fetch: globalThis.fetch, timers: systemTimers, clock: systemClock, timeoutMs: 120_000 });
+    // A time limit well beyond what a bounded read takes.
+    const client = createCarrierApiClient({ root: peer.origin, fetch: globalThis.fetch, timers: systemTimers, clock: systemClock, timeoutMs: 15_000 });
     const before = rss();
     const poll = client.enrollment({ operation: 'poll', enrollmentId: 'e1', pollToken: 'T' });
     await expect(poll).rejects.toMatchObject({ reason: 'network', message: 'Could not read the server response.' });
@@ -156,17 +156,17 @@ describe('hostile carrier answers through the host HTTP client', () => {
       const settled = peer.written();
       expect(settled).toBeLessThan(WRITTEN_LIMIT);
     }
-  }, 60_000);
+  }, 30_000);
 
   it('a token answer over the cap is refused the same way', async () => {
     const peer = await hostile(servesEndlessChunks);
-    const client = createCarrierApiClient({ root: peer.origin, fetch: globalThis.fetch, timers: systemTimers, clock: systemClock, timeoutMs: 120_000 });
+    const client = createCarrierApiClient({ root: peer.origin, fetch: globalThis.fetch, timers: systemTimers, clock: systemClock, timeoutMs: 15_000 });
     await expect(client.requestToken({ deviceId: 'dev', deviceKey: 'key', assertion: 'a.b.c' })).rejects.toMatchObject({
       reason: 'network',
       message: 'Could not read the server response.',
     });
     expect(peer.written()).toBeLessThan(WRITTEN_LIMIT);
-  }, 60_000);
+  }, 30_000);
 
   it('an answer just under the cap is read whole', async () => {
     const body = Buffer.concat([JSON_HEAD, Buffer.alloc(MAX_RESPONSE_BODY_BYTES - JSON_HEAD.length - 2, 'a'), Buffer.from('"}')]);
@@ -178,7 +178,7 @@ describe('hostile carrier answers through the host HTTP client', () => {
   it('the device service answers the page a "network" failure for an endless poll answer and keeps serving', async () => {
     const tls = makeSelfSignedCertificate();
     const peer = await hostile(servesEndlessChunks, { key: tls.key, cert: tls.cert });
-    const h = buildDeviceService({ origin: peer.origin, ca: tls.cert, timeoutMs: 120_000 });
+    const h = buildDeviceService({ origin: peer.origin, ca: tls.cert, timeoutMs: 15_000 });
     try {
       const answer = await h.service.enrollmentRequest({ operation: 'poll', enrollmentId: 'e1', pollToken: 'T' });
       expect(answer).toEqual({ ok: false, error: { reason: 'network', message: 'Could not read the server response.', status: 0, retryAfterMs: 0 } });
@@ -188,5 +188,5 @@ describe('hostile carrier answers through the host HTTP client', () => {
       await h.service.whenIdle();
       h.cleanup();
     }
-  }, 60_000);
+  }, 30_000);
 });
