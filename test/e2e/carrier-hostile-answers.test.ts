@@ -114,6 +114,16 @@ const serves250Mb = (response: ServerResponse, count: (n: number) => void) => {
   );
 };
 
+/** How a request ended, small enough to print: an unbounded answer must not reach the failure report. */
+function outcome(request: Promise<unknown>): Promise<unknown> {
+  return request.then(
+    () => 'answered',
+    (failure: { reason?: unknown; message?: unknown }) => ({ reason: failure.reason, message: failure.message }),
+  );
+}
+
+const UNREADABLE = { reason: 'network', message: 'Could not read the server response.' };
+
 function rss(): number {
   return process.memoryUsage().rss;
 }
@@ -147,8 +157,7 @@ describe('hostile carrier answers through the host HTTP client', () => {
     // A time limit well beyond what a bounded read takes.
     const client = createCarrierApiClient({ root: peer.origin, fetch: globalThis.fetch, timers: systemTimers, clock: systemClock, timeoutMs: 15_000 });
     const before = rss();
-    const poll = client.enrollment({ operation: 'poll', enrollmentId: 'e1', pollToken: 'T' });
-    await expect(poll).rejects.toMatchObject({ reason: 'network', message: 'Could not read the server response.' });
+    expect(await outcome(client.enrollment({ operation: 'poll', enrollmentId: 'e1', pollToken: 'T' }))).toEqual(UNREADABLE);
     expect(rss() - before).toBeLessThan(MEMORY_GROWTH_LIMIT);
     if (countsWrites) {
       // The client went away: the server stops, having handed over only a little beyond the cap.
@@ -161,10 +170,7 @@ describe('hostile carrier answers through the host HTTP client', () => {
   it('a token answer over the cap is refused the same way', async () => {
     const peer = await hostile(servesEndlessChunks);
     const client = createCarrierApiClient({ root: peer.origin, fetch: globalThis.fetch, timers: systemTimers, clock: systemClock, timeoutMs: 15_000 });
-    await expect(client.requestToken({ deviceId: 'dev', deviceKey: 'key', assertion: 'a.b.c' })).rejects.toMatchObject({
-      reason: 'network',
-      message: 'Could not read the server response.',
-    });
+    expect(await outcome(client.requestToken({ deviceId: 'dev', deviceKey: 'key', assertion: 'a.b.c' }))).toEqual(UNREADABLE);
     expect(peer.written()).toBeLessThan(WRITTEN_LIMIT);
   }, 30_000);
 
@@ -181,7 +187,7 @@ describe('hostile carrier answers through the host HTTP client', () => {
     const h = buildDeviceService({ origin: peer.origin, ca: tls.cert, timeoutMs: 15_000 });
     try {
       const answer = await h.service.enrollmentRequest({ operation: 'poll', enrollmentId: 'e1', pollToken: 'T' });
-      expect(answer).toEqual({ ok: false, error: { reason: 'network', message: 'Could not read the server response.', status: 0, retryAfterMs: 0 } });
+      expect(answer.ok ? 'answered' : answer.error).toEqual({ ...UNREADABLE, status: 0, retryAfterMs: 0 });
       expect(peer.written()).toBeLessThan(WRITTEN_LIMIT);
       await expect(h.service.ensurePublicKey()).resolves.toHaveProperty('installId');
     } finally {
