@@ -4,7 +4,7 @@
  * after another in one queue; a failure never blocks the queue.
  */
 import { DeviceError } from '../lib/device-error';
-import { isRecord, validateApproval, validateSip } from '../lib/device-record-rules';
+import { isRecord, normalizeDid, validateApproval, validateSip } from '../lib/device-record-rules';
 import { isEnrollmentId, isPollToken, pollAnswerMembers, startAnswerMembers, startBodyText } from '../lib/enrollment-rules';
 import { TokenError, TokenManager, type DeviceCredentials } from '../lib/device-token';
 import { tokenRetryAfterMs } from '../lib/http-reason';
@@ -76,6 +76,15 @@ const TEN_DIGITS = /^\d{10}$/;
 
 function invalid(message: string): DeviceError {
   return new DeviceError('invalid_input', message);
+}
+
+/** The token's number in the device number form ("+1 201…" becomes ten digits), or the stored number when it has none. */
+function checkedNumber(tokenNumber: string | null, storedNumber: string): string {
+  try {
+    return normalizeDid(tokenNumber);
+  } catch {
+    return storedNumber;
+  }
 }
 
 /** Fails with "invalid_input" at once when the origin is not an approved https origin. */
@@ -296,7 +305,7 @@ export function createProvisioningDeviceService(options: ProvisioningDeviceServi
       } catch {
         return { state: 'error', reason: 'server', number: device.number, retryAfterMs: 0 };
       }
-      return { state: 'active', number: manager.number() || device.number, retryAfterMs: 0 };
+      return { state: 'active', number: checkedNumber(manager.number(), device.number), retryAfterMs: 0 };
     }
   }
 
