@@ -219,11 +219,9 @@ export function createProvisioningDeviceService(options: ProvisioningDeviceServi
     if (record.device && record.device.deviceId !== approved.device.deviceId) {
       throw new DeviceError('device_mismatch', 'Approval is for a different device. Disconnect first.');
     }
-    record.device = approved.device;
-    record.sip = approved.sip;
-    record.remoteState = record.remoteState ?? 'checking';
+    // A write that fails leaves the record in memory as it was: nothing unsaved is ever restored or checked.
+    await store.commit({ ...record, device: approved.device, sip: approved.sip, remoteState: record.remoteState ?? 'checking' });
     tokenManager = null;
-    await store.persist();
     return { state: 'active', number: approved.device.number };
   }
 
