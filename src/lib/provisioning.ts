@@ -286,6 +286,19 @@ export function hostApprovalRefusal(approval: Approval, expectedNumber: string):
   return invalidApproval(`${refusal.message} No fields were changed.`);
 }
 
+/**
+ * The host's own text when it answered that it refuses the approval for good
+ * (for example, it names another device than the one stored); null when the
+ * approval was saved.
+ */
+export function hostSaveRefusal(answer: unknown): string | null {
+  if (!isRecord(answer) || answer.state !== 'refused') return null;
+  const message = typeof answer.message === 'string' ? answer.message.trim() : '';
+  return message !== '' && message.length <= MAX_HOST_REFUSAL_LENGTH ? message : GENERIC_FAILURE_MESSAGE;
+}
+
+const MAX_HOST_REFUSAL_LENGTH = 300;
+
 function hostRuleFailure(approval: unknown): DeviceError | null {
   try {
     validateApproval(approval);

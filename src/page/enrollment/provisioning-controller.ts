@@ -14,6 +14,7 @@ import {
   ENROLLMENT_NUMBER_PATTERN,
   errorMessage,
   hostApprovalRefusal,
+  hostSaveRefusal,
   INSTALL_ID_KEY,
   isRetryable,
   normalizeApprovedResponse,
@@ -480,8 +481,9 @@ export class ProvisioningController {
 
   private async _collectApproval(gen: number, record: PendingRecord, answer: unknown): Promise<number | null> {
     const approval = normalizeApprovedResponse(answer, this._o.sanitizeDisplayName ?? sanitizeCallingName, record.number);
+    let saved: unknown;
     try {
-      await this._o.saveProvisionedDevice({ device: approval.device, sip: approval.sip, expectedNumber: record.number });
+      saved = await this._o.saveProvisionedDevice({ device: approval.device, sip: approval.sip, expectedNumber: record.number });
     } catch {
       if (gen !== this._generation || this._pending !== record) return null;
       // An approval the host's rule refuses would be refused on every retry until it expires.
@@ -495,6 +497,12 @@ export class ProvisioningController {
       return record.interval;
     }
     if (gen !== this._generation) return null;
+    const refused = hostSaveRefusal(saved);
+    if (refused !== null) {
+      // Refused for good (another device is stored, say): a retry would be refused the same way.
+      await this._terminal('error', hostApprovalRefusal(approval, record.number)?.message ?? refused, gen);
+      return null;
+    }
     this._stopTimers();
     this._pending = null;
     this._resent = false;

@@ -63,7 +63,9 @@ class MapStorage implements EnrollmentStorage {
   }
 }
 
-function build(options: { saveFails?: () => boolean; context?: { active: boolean; number: string | null }; identity?: () => unknown } = {}) {
+function build(
+  options: { saveFails?: () => boolean; saveAnswer?: () => unknown; context?: { active: boolean; number: string | null }; identity?: () => unknown } = {},
+) {
   const timers = new ManualTimers();
   timers.advance(1_000_000);
   const client = new FakeClient(timers);
@@ -78,7 +80,7 @@ function build(options: { saveFails?: () => boolean; context?: { active: boolean
     saveProvisionedDevice: async (approval) => {
       if (options.saveFails?.()) throw new Error('disk full');
       saved.push(approval);
-      return { state: 'active', number: NUMBER };
+      return options.saveAnswer ? options.saveAnswer() : { state: 'active', number: NUMBER };
     },
     checkProvisionedDevice: async () => ({ state: 'active', number: NUMBER, retryAfterMs: 0 }),
     client,
@@ -205,6 +207,24 @@ describe('ProvisioningController', () => {
     expect(u.client.times('poll').length).toBeGreaterThan(2);
     expect(u.last()).toMatchObject({ state: 'save_failed', pending: true });
     expect(u.storage.data.has('kelmari_provisioning_pending')).toBe(true);
+  });
+
+  it.each([
+    ['its own text', { state: 'refused', reason: 'device_mismatch', message: 'Approval is for a different device. Disconnect first.' }, 'Approval is for a different device. Disconnect first.'],
+    ['no usable text', { state: 'refused', reason: 'device_mismatch', message: 'x'.repeat(301) }, 'Verification failed. Try again.'],
+  ])('a save the host refuses for good, with %s, ends the enrollment showing it; nothing is filled and polling stops', async (_label, answer, message) => {
+    const t = build({ saveAnswer: () => answer });
+    t.client.pollAnswer = async () => APPROVED;
+    await t.controller.start(NUMBER);
+    await t.run(100);
+    expect(t.last()).toMatchObject({ state: 'error', tone: 'error', message, pending: false });
+    expect(t.views.map((v) => v.state)).not.toContain('save_failed');
+    expect(t.approved).toEqual([]);
+    expect(t.deviceStates).toEqual([]);
+    expect(t.storage.data.has('kelmari_provisioning_pending')).toBe(false);
+    const polls = t.client.times('poll').length;
+    await t.run(60_000, 10_000);
+    expect(t.client.times('poll')).toHaveLength(polls);
   });
 
   it.each([
