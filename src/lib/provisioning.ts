@@ -8,6 +8,7 @@ import { BUILT_IN_GATEWAY_BASE_URL } from './carrier-defaults';
 import { DeviceError } from './device-error';
 import { DEVICE_NUMBER_PATTERN, isRecord, publicJwk, UUID_PATTERN, validateApproval, type PublicJwk } from './device-record-rules';
 import { ENROLLMENT_ID_PATTERN } from './enrollment-rules';
+import { MAX_RETRY_AFTER_MS } from './http-reason';
 import { sanitizeCallingName } from './renderer-helpers/caller-identity';
 import { isValidE164 } from './renderer-helpers/settings-rules';
 
@@ -319,7 +320,9 @@ export function isRetryable(failure: unknown): boolean {
 
 export function pollRetryDelay(intervalMs: number, failures: number, serverDelayMs?: number): number {
   const backoff = Math.min(MAX_POLL_BACKOFF_MS, intervalMs * 2 ** Math.max(1, failures));
-  return typeof serverDelayMs === 'number' && Number.isFinite(serverDelayMs) && serverDelayMs > backoff ? serverDelayMs : backoff;
+  if (typeof serverDelayMs !== 'number' || !Number.isFinite(serverDelayMs) || serverDelayMs <= backoff) return backoff;
+  // A server's delay is honoured up to five minutes, as by every caller of the carrier.
+  return Math.min(MAX_RETRY_AFTER_MS, serverDelayMs);
 }
 
 export function errorMessage(failure: unknown, polling = false): string {

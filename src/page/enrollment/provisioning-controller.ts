@@ -9,7 +9,7 @@
  * of the host keeps the approval for the next poll; an approval the host's rule
  * refuses ends the enrollment.
  */
-import type { Clock, TimerHandle, Timers } from '../../lib/timers';
+import { timerDelay, type Clock, type TimerHandle, type Timers } from '../../lib/timers';
 import {
   ENROLLMENT_NUMBER_PATTERN,
   errorMessage,
@@ -406,7 +406,7 @@ export class ProvisioningController {
     const record = this._pending;
     if (this._pollTimer !== null || this._ops.poll || !record) return;
     const gen = this._generation;
-    const wait = Math.max(0, Math.min(delay, record.expiresAt - this._o.clock.now()));
+    const wait = timerDelay(Math.min(delay, record.expiresAt - this._o.clock.now()));
     this._pollTimer = this._o.timers.setTimeout(() => {
       this._pollTimer = null;
       const current = this._pending;
@@ -429,10 +429,11 @@ export class ProvisioningController {
     this._expiryTimer = this._o.timers.setTimeout(() => {
       this._expiryTimer = null;
       if (gen !== this._generation || this._pending !== record) return;
-      // The clock may have been set back.
+      // Not yet due: the lifetime was longer than one timer holds, or the clock was set back.
       if (record.expiresAt > this._o.clock.now()) this._armExpiry();
       else void this._terminal('expired', TEXTS.expired, gen);
-    }, Math.max(0, record.expiresAt - this._o.clock.now()));
+      // A lifetime beyond what one timer holds is waited out in steps.
+    }, timerDelay(record.expiresAt - this._o.clock.now()));
   }
 
   /** One poll of the record as it was when it began; answers the next delay, or null when the enrollment ended. */

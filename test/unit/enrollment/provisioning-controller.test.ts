@@ -3,6 +3,16 @@ import { ProvisioningError } from '../../../src/lib/provisioning';
 import type { EnrollmentClient } from '../../../src/lib/provisioning-client';
 import { ProvisioningController, type EnrollmentStorage, type EnrollmentView } from '../../../src/page/enrollment/provisioning-controller';
 import { ManualTimers } from '../../fakes/page-fakes';
+import { MAX_TIMER_DELAY_MS } from '../../../src/lib/timers';
+
+/** Timers as the platform keeps them: a wait longer than 2^31 - 1 ms fires at once. */
+class OverflowingTimers extends ManualTimers {
+  readonly requested: number[] = [];
+  override setTimeout(callback: () => void, ms: number): unknown {
+    this.requested.push(ms);
+    return super.setTimeout(callback, ms > MAX_TIMER_DELAY_MS ? 1 : ms);
+  }
+}
 
 const KEY = { kty: 'EC', crv: 'P-256', x: 'x'.repeat(43), y: 'y'.repeat(43) } as const;
 const IDENTITY = { installId: '0f8fad5b-d9cb-469f-a165-70867728950e', publicKey: KEY };
@@ -64,9 +74,15 @@ class MapStorage implements EnrollmentStorage {
 }
 
 function build(
-  options: { saveFails?: () => boolean; saveAnswer?: () => unknown; context?: { active: boolean; number: string | null }; identity?: () => unknown } = {},
+  options: {
+    saveFails?: () => boolean;
+    saveAnswer?: () => unknown;
+    context?: { active: boolean; number: string | null };
+    identity?: () => unknown;
+    timers?: ManualTimers;
+  } = {},
 ) {
-  const timers = new ManualTimers();
+  const timers = options.timers ?? new ManualTimers();
   timers.advance(1_000_000);
   const client = new FakeClient(timers);
   const storage = new MapStorage();
@@ -115,6 +131,28 @@ describe('ProvisioningController', () => {
     const gaps = t.client.times('poll').map((at, i, all) => (i === 0 ? 0 : at - (all[i - 1] as number)));
     expect(gaps.slice(1, 7)).toEqual([6000, 12000, 24000, 48000, 60000, 60000]);
     expect(t.last()).toMatchObject({ state: 'pending', message: 'Server temporarily unavailable. Retrying verification…' });
+  });
+
+  it.each([
+    ['a start', { startExpiresIn: 30 * 86_400 }],
+    ['a pending answer', { pollExpiresIn: 30 * 86_400 }],
+  ])('a lifetime of 30 days from %s is waited out in steps no timer overflows, and ends on time', async (_label, given) => {
+    const timers = new OverflowingTimers();
+    const t = build({ timers });
+    t.client.startAnswer = { enrollmentId: 'enr_1', pollToken: 'tok', challenge: { methods: ['email_link'] }, expiresIn: given.startExpiresIn ?? 600, interval: 60 };
+    t.client.pollAnswer = async () => ({ state: 'pending', interval: 60, ...(given.pollExpiresIn ? { expiresIn: given.pollExpiresIn } : {}) });
+    const startedAt = timers.now();
+    await t.controller.start(NUMBER);
+    await t.run(3000, 100);
+    expect(timers.requested.length).toBeLessThan(10);
+    expect(Math.max(...timers.requested)).toBeLessThanOrEqual(MAX_TIMER_DELAY_MS);
+    expect(t.last()).toMatchObject({ state: 'pending' });
+    t.client.pollAnswer = async () => ({ state: 'pending', interval: 60 });
+    await t.run(30 * 86_400_000 - 3000 - 120_000, 3_600_000);
+    expect(t.last()).toMatchObject({ state: 'pending' });
+    await t.run(240_000, 60_000);
+    expect(t.last()).toMatchObject({ state: 'expired', message: 'Verification expired. Try again.' });
+    expect(timers.now() - startedAt).toBeGreaterThan(30 * 86_400_000 - 60_000);
   });
 
   it('a 404 without a reason ends the enrollment; with "reverify_required" it goes on', async () => {

@@ -166,6 +166,8 @@ describe('retry rules and texts', () => {
     expect([1, 2, 3, 4, 5, 6].map((n) => pollRetryDelay(3000, n))).toEqual([6000, 12000, 24000, 48000, 60000, 60000]);
     expect(pollRetryDelay(60000, 1)).toBe(60000);
     expect(pollRetryDelay(3000, 3, 90000)).toBe(90000);
+    // A server delay is honoured up to five minutes, never a wait the page's timer cannot hold.
+    expect(pollRetryDelay(3000, 1, 10 * 86_400_000)).toBe(300000);
     expect(safePollInterval(Number.NaN)).toBe(3000);
   });
 
