@@ -214,4 +214,13 @@ describe('DeviceStateController', () => {
     await t.controller.refresh();
     expect(t.controller.number).toBe(NUMBER);
   });
+
+  it('a server delay of days is held to five minutes before the next check', async () => {
+    const t = build();
+    await t.controller.restore();
+    t.answer(async () => ({ state: 'error', reason: 'rate_limited', number: NUMBER, retryAfterMs: 30 * 86_400_000 }));
+    await t.controller.refresh();
+    await t.run(300_000, 10_000);
+    expect(t.checks).toHaveLength(2);
+  });
 });
