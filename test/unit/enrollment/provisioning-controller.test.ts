@@ -133,7 +133,7 @@ describe('ProvisioningController', () => {
     expect(t.last()).toMatchObject({ state: 'pending', message: 'Server temporarily unavailable. Retrying verification…' });
   });
 
-  it.each([
+  it.each<[string, { startExpiresIn?: number; pollExpiresIn?: number }]>([
     ['a start', { startExpiresIn: 30 * 86_400 }],
     ['a pending answer', { pollExpiresIn: 30 * 86_400 }],
   ])('a lifetime of 30 days from %s is waited out in steps no timer overflows, and ends on time', async (_label, given) => {
