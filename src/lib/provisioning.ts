@@ -7,7 +7,7 @@
 import { BUILT_IN_GATEWAY_BASE_URL } from './carrier-defaults';
 import { DeviceError } from './device-error';
 import { DEVICE_NUMBER_PATTERN, isRecord, publicJwk, UUID_PATTERN, validateApproval, type PublicJwk } from './device-record-rules';
-import { ENROLLMENT_ID_PATTERN } from './enrollment-rules';
+import { ENROLLMENT_ID_PATTERN, isPollToken } from './enrollment-rules';
 import { MAX_RETRY_AFTER_MS } from './http-reason';
 import { sanitizeCallingName } from './renderer-helpers/caller-identity';
 import { isValidE164 } from './renderer-helpers/settings-rules';
@@ -136,15 +136,17 @@ export function positiveExpirySeconds(value: unknown): number | undefined {
 }
 
 /**
- * The first six members of a pending record. The id goes into a URL path, so
- * only the characters the carrier issues pass; anything else is malformed.
+ * The first six members of a pending record. The id goes into a URL path and
+ * the token into a header, so only what the host will send passes (the
+ * carrier's characters, a token of visible ASCII up to 4096); anything else is
+ * malformed, since no poll or cancel could ever carry it.
  */
 export function validateStartResponse(answer: unknown, now: number): StartResult {
   if (
     !isRecord(answer) ||
     !nonEmptyText(answer.enrollmentId) ||
     !ENROLLMENT_ID_PATTERN.test(answer.enrollmentId) ||
-    !nonEmptyText(answer.pollToken) ||
+    !isPollToken(answer.pollToken) ||
     !isRecord(answer.challenge) ||
     !Array.isArray(answer.challenge.methods) ||
     !answer.challenge.methods.every((m) => typeof m === 'string') ||
@@ -177,7 +179,7 @@ export function parsePendingRecord(stored: unknown): PendingRecord | null {
   if (
     !nonEmptyText(value.enrollmentId) ||
     !ENROLLMENT_ID_PATTERN.test(value.enrollmentId) ||
-    !nonEmptyText(value.pollToken) ||
+    !isPollToken(value.pollToken) ||
     typeof value.number !== 'string' ||
     !ENROLLMENT_NUMBER_PATTERN.test(value.number) ||
     (value.panelMode !== 'email' && value.panelMode !== 'generic') ||

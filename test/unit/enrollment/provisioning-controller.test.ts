@@ -155,6 +155,16 @@ describe('ProvisioningController', () => {
     expect(timers.now() - startedAt).toBeGreaterThan(30 * 86_400_000 - 60_000);
   });
 
+  it('a start answer with a poll token the host would never send is refused at once: nothing stored, no poll', async () => {
+    const t = build();
+    t.client.startAnswer = { enrollmentId: 'enr_1', pollToken: 'tok en', challenge: { methods: ['email_link'] }, expiresIn: 600 };
+    expect(await t.controller.start(NUMBER)).toBe(false);
+    await t.run(10_000);
+    expect(t.last()).toMatchObject({ state: 'error', message: 'The server returned an invalid enrollment response.', pending: false });
+    expect(t.storage.data.size).toBe(0);
+    expect(t.client.times('poll')).toEqual([]);
+  });
+
   it('a 404 without a reason ends the enrollment; with "reverify_required" it goes on', async () => {
     const t = build();
     let failure = new ProvisioningError('gone', 'http', 404, { reason: 'reverify_required' });

@@ -61,10 +61,17 @@ describe('start answer', () => {
     ['an id of 257 characters', { enrollmentId: 'e'.repeat(257) }],
     ['methods with a number', { challenge: { methods: ['email_link', 3] } }],
     ['no poll token', { pollToken: '' }],
+    ['a poll token with a blank inside', { pollToken: 'tok en' }],
+    ['a poll token of 4097 characters', { pollToken: 't'.repeat(4097) }],
+    ['a poll token with a line break', { pollToken: 'tok\r\nX: 1' }],
   ])('%s is malformed', (_label, change) => {
     expect(() => validateStartResponse({ ...START, ...change }, 0)).toThrow(
       expect.objectContaining({ kind: 'malformed', message: 'The server returned an invalid enrollment response.' }),
     );
+  });
+
+  it('a poll token of 4096 visible characters passes', () => {
+    expect(validateStartResponse({ ...START, pollToken: '!~'.repeat(2048) }, 0).pollToken).toHaveLength(4096);
   });
 });
 
@@ -84,6 +91,7 @@ describe('pending record', () => {
     ['an invalid number', { number: '1015550100' }],
     ['a panel mode of its own', { panelMode: 'sms' }],
     ['an install id that is no UUID', { installId: 'abc' }],
+    ['a poll token with a blank inside', { pollToken: 'tok en' }],
   ])('%s is refused as a whole', (_label, change) => {
     expect(parsePendingRecord({ ...RECORD, ...change })).toBeNull();
   });
