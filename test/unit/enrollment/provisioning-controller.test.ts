@@ -155,6 +155,24 @@ describe('ProvisioningController', () => {
     expect(timers.now() - startedAt).toBeGreaterThan(30 * 86_400_000 - 60_000);
   });
 
+  it('a pending answer ends the failure count: the next failure waits one backoff step again', async () => {
+    const t = build();
+    const failure = () => Promise.reject(new ProvisioningError('x', 'http', 503, { reason: 'server' }));
+    t.client.pollAnswer = failure;
+    await t.controller.start(NUMBER);
+    await t.run(6000 + 12000 + 100, 100); // polls at 0, 6 and 18 s, each failing
+    expect(t.client.times('poll')).toHaveLength(3);
+    t.client.pollAnswer = async () => ({ state: 'pending', interval: 3 });
+    await t.run(24_000, 100); // the third failure's backoff: 24 s
+    expect(t.client.times('poll')).toHaveLength(4);
+    t.client.pollAnswer = failure;
+    await t.run(3000, 100);
+    expect(t.client.times('poll')).toHaveLength(5);
+    await t.run(6000, 100);
+    const gaps = t.client.times('poll').map((at, i, all) => (i === 0 ? 0 : at - (all[i - 1] as number)));
+    expect(gaps).toEqual([0, 6000, 12000, 24000, 3000, 6000]);
+  });
+
   it('a start answer with a poll token the host would never send is refused at once: nothing stored, no poll', async () => {
     const t = build();
     t.client.startAnswer = { enrollmentId: 'enr_1', pollToken: 'tok en', challenge: { methods: ['email_link'] }, expiresIn: 600 };
@@ -323,8 +341,12 @@ describe('ProvisioningController', () => {
     expect(moved.last()).toMatchObject({ state: 'pending' });
   });
 
-  it('a stored enrollment of another identity is cancelled and removed', async () => {
-    const t = build({ identity: () => ({ ...IDENTITY, installId: '1b4e28ba-2fa1-11d2-883f-0016d3cca427' }) });
+  it.each([
+    ['install id', { ...IDENTITY, installId: '1b4e28ba-2fa1-11d2-883f-0016d3cca427' }],
+    ['public key x', { ...IDENTITY, publicKey: { ...KEY, x: 'X'.repeat(43) } }],
+    ['public key y alone', { ...IDENTITY, publicKey: { ...KEY, y: 'Y'.repeat(43) } }],
+  ])('a stored enrollment of an identity with another %s is cancelled and removed', async (_label, identity) => {
+    const t = build({ identity: () => identity });
     t.storage.data.set('kelmari_provisioning_pending', { enrollmentId: 'enr_9', pollToken: 'tok', number: NUMBER, panelMode: 'email', interval: 3000, expiresAt: 9e12, ...IDENTITY });
     const resumed = t.controller.resume();
     await t.run(2500, 500);

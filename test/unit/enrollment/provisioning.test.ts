@@ -10,6 +10,7 @@ import {
   pollRetryDelay,
   ProvisioningError,
   safePollInterval,
+  samePublicKey,
   validatePendingPoll,
   validateStartResponse,
 } from '../../../src/lib/provisioning';
@@ -214,5 +215,18 @@ describe('bridge client and identity', () => {
     });
     expect(warnings[0]?.[0]).toBe('Secure enrollment storage failed:');
     expect(await secureIdentity(async () => ({ installId: INSTALL, publicKey: { ...KEY, extra: 1 } }))).toEqual({ installId: INSTALL, publicKey: KEY });
+  });
+});
+
+describe('samePublicKey', () => {
+  const key = { kty: 'EC', crv: 'P-256', x: 'x'.repeat(43), y: 'y'.repeat(43) };
+  it.each([
+    ['the same key', key, true],
+    ['another x', { ...key, x: 'X'.repeat(43) }, false],
+    ['the same x with another y', { ...key, y: 'Y'.repeat(43) }, false],
+    ['an invalid key with the same x and y', { ...key, crv: 'P-384' }, false],
+  ])('%s', (_label, other, same) => {
+    expect(samePublicKey(key, other)).toBe(same);
+    expect(samePublicKey(other, key)).toBe(same);
   });
 });
