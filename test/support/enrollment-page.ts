@@ -137,3 +137,20 @@ export async function storedPendingEnrollment(page: Page): Promise<unknown> {
 export function deviceRecordBytes(phone: PhoneHandle): Buffer {
   return readFileSync(join(phone.appDataDir, 'provisioning-device.enc'));
 }
+
+/** The enrollment polls the carrier stand-in has received so far. */
+export function enrollmentPolls(rigs: EnrollmentRigs): number {
+  return rigs.carrier.state.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/v1/enrollments/')).length;
+}
+
+/** Starts noting every text the enrollment status line shows; the answer reads them back. */
+export async function noteProvisioningStatus(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenStatus: string[] }).seenStatus = seen;
+    const status = document.getElementById('provisioningStatus') as HTMLElement;
+    new MutationObserver(() => seen.push(status.textContent ?? '')).observe(status, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { seenStatus: string[] }).seenStatus);
+}
+
