@@ -20,14 +20,14 @@ function guarded<T>(logger: Logger, name: string, work: () => Promise<T>): Promi
 }
 
 /** Refusals of an approval that no retry mends; the page ends the enrollment on them. */
-export const PERMANENT_SAVE_REASONS: readonly string[] = ['invalid_input', 'number_mismatch', 'device_mismatch'];
+const LASTING_REFUSAL_REASONS: readonly string[] = ['invalid_input', 'number_mismatch', 'device_mismatch'];
 
 /** Only a failure's message crosses the bridge, so a refusal for good travels as an answer with its reason. */
 async function saveOrRefusal(service: ProvisioningDeviceService, approval: unknown): Promise<DeviceSaveResult> {
   try {
     return await service.saveDevice(approval);
   } catch (failure) {
-    if (failure instanceof DeviceError && PERMANENT_SAVE_REASONS.includes(failure.reason)) {
+    if (failure instanceof DeviceError && LASTING_REFUSAL_REASONS.includes(failure.reason)) {
       return { state: 'refused', reason: failure.reason, message: failure.message };
     }
     throw failure;

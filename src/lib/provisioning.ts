@@ -8,7 +8,7 @@ import { BUILT_IN_GATEWAY_BASE_URL } from './carrier-defaults';
 import { DeviceError } from './device-error';
 import { DEVICE_NUMBER_PATTERN, isRecord, publicJwk, UUID_PATTERN, validateApproval, type PublicJwk } from './device-record-rules';
 import { ENROLLMENT_ID_PATTERN, isPollToken } from './enrollment-rules';
-import { MAX_RETRY_AFTER_MS } from './http-reason';
+import { MAX_RETRY_AFTER_MS, MAX_SERVER_MESSAGE_LENGTH } from './http-reason';
 import { sanitizeCallingName } from './renderer-helpers/caller-identity';
 import { isValidE164 } from './renderer-helpers/settings-rules';
 
@@ -297,10 +297,8 @@ export function hostApprovalRefusal(approval: Approval, expectedNumber: string):
 export function hostSaveRefusal(answer: unknown): string | null {
   if (!isRecord(answer) || answer.state !== 'refused') return null;
   const message = typeof answer.message === 'string' ? answer.message.trim() : '';
-  return message !== '' && message.length <= MAX_HOST_REFUSAL_LENGTH ? message : GENERIC_FAILURE_MESSAGE;
+  return message !== '' && message.length <= MAX_SERVER_MESSAGE_LENGTH ? message : GENERIC_FAILURE_MESSAGE;
 }
-
-const MAX_HOST_REFUSAL_LENGTH = 300;
 
 function hostRuleFailure(approval: unknown): DeviceError | null {
   try {

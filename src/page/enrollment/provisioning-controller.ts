@@ -432,7 +432,6 @@ export class ProvisioningController {
       // Not yet due: the lifetime was longer than one timer holds, or the clock was set back.
       if (record.expiresAt > this._o.clock.now()) this._armExpiry();
       else void this._terminal('expired', TEXTS.expired, gen);
-      // A lifetime beyond what one timer holds is waited out in steps.
     }, timerDelay(record.expiresAt - this._o.clock.now()));
   }
 
