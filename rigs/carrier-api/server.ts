@@ -26,6 +26,8 @@ export interface CarrierApiRigOptions {
   sipPasswords?: Record<string, string>;
   /** The caller id an approval carries for a number (default "+1" and the number). */
   approvalCallerId?: (number: string) => string;
+  /** How a token answer spells the device's number (default its ten digits); `state.tokenNumber` changes it later. */
+  tokenNumber?: (number: string) => string;
 }
 
 export interface CarrierApiRig {
@@ -99,6 +101,7 @@ export async function startCarrierApi(options: CarrierApiRigOptions = {}): Promi
   const state = emptyRigState();
   const certificate = makeSelfSignedCertificate();
   state.lifetimeSec = options.enrollmentLifetimeSec ?? 600;
+  state.tokenNumber = options.tokenNumber ?? null;
   const intervalSec = options.pollIntervalSec ?? 1;
   const tokenLifetimeSec = options.accessTokenLifetimeSec ?? 900;
   const maxSkewSec = options.maxClockSkewSec ?? 30;
@@ -354,7 +357,8 @@ export async function startCarrierApi(options: CarrierApiRigOptions = {}): Promi
     }
     const accessToken = randomBytes(32).toString('base64url');
     state.accessTokens.set(accessToken, { deviceId: device.deviceId, expiresAt: serverNowMs() + tokenLifetimeSec * 1000 });
-    success(response, 200, { accessToken, number: device.number, serverTime: now, expiresIn: tokenLifetimeSec });
+    const number = state.tokenNumber ? state.tokenNumber(device.number) : device.number;
+    success(response, 200, { accessToken, number, serverTime: now, expiresIn: tokenLifetimeSec });
   }
 
   function deleteSelf(response: ServerResponse, request: IncomingMessage): void {

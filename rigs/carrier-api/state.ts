@@ -85,6 +85,8 @@ export interface RigState {
   clockOffsetMs: number;
   /** Wrap success answers in {status: "success", data}. */
   envelope: boolean;
+  /** How a token answer spells a device's number (default: its ten digits). */
+  tokenNumber: ((number: string) => string) | null;
 }
 
 export function emptyRigState(): RigState {
@@ -99,5 +101,6 @@ export function emptyRigState(): RigState {
     lifetimeSec: 600,
     clockOffsetMs: 0,
     envelope: false,
+    tokenNumber: null,
   };
 }

@@ -4,6 +4,7 @@
  * the shape of the host's HTTP client, so the device service runs unchanged.
  */
 import { request as httpsRequest } from 'node:https';
+import { Readable } from 'node:stream';
 
 export interface RigRequestInit {
   method: string;
@@ -15,6 +16,8 @@ export interface RigRequestInit {
 export interface RigResponse {
   status: number;
   headers: { get(name: string): string | null };
+  /** The body as a web stream, as the platform's fetch offers it (the host reads it with its cap). */
+  body: ReadableStream<Uint8Array>;
   text(): Promise<string>;
 }
 
@@ -22,14 +25,7 @@ export function createTrustingFetch(ca: string): (url: string, init: RigRequestI
   return (url, init) =>
     new Promise((resolve, reject) => {
       const request = httpsRequest(url, { method: init.method, headers: init.headers, ca, signal: init.signal }, (response) => {
-        const body = new Promise<string>((done, fail) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
-          response.on('error', fail);
-          response.on('aborted', () => fail(new Error('response aborted')));
-        });
-        body.catch(() => undefined);
+        const body = Readable.toWeb(response) as ReadableStream<Uint8Array>;
         resolve({
           status: response.statusCode ?? 0,
           headers: {
@@ -38,7 +34,8 @@ export function createTrustingFetch(ca: string): (url: string, init: RigRequestI
               return value === undefined ? null : Array.isArray(value) ? value.join(', ') : String(value);
             },
           },
-          text: () => body,
+          body,
+          text: async () => new TextDecoder().decode(await new Response(body).arrayBuffer()),
         });
       });
       request.on('error', reject);

@@ -218,7 +218,8 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     throw new BrowserHostError('no-display', 'There is no display to open the window on (DISPLAY and WAYLAND_DISPLAY are unset).');
   }
   mkdirSync(options.profileDir, { recursive: true });
-  mkdirSync(options.appDataDir, { recursive: true });
+  // The device record and the agent settings live here: no other user may list or read them.
+  mkdirSync(options.appDataDir, { recursive: true, mode: 0o700 });
   const extra = [
     ...(options.fakeMedia ? FAKE_MEDIA_FLAGS : []),
     ...(options.ignoreCertificateErrors ? ['--ignore-certificate-errors'] : []),

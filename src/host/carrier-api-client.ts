@@ -2,6 +2,7 @@
  * The device service's conversation with the carrier's API: every request
  * bounded in time, every answer read by the shared classification rules.
  */
+import { readBoundedText, refuseOversizedText, type ByteStreamLike } from '../lib/bounded-body';
 import { DeviceError } from '../lib/device-error';
 import { readEnrollmentResponse, readTokenResponse, type EnrollmentExpectedStatus, type HttpResponseLike } from '../lib/http-reason';
 import type { TokenRequestBody } from '../lib/device-token';
@@ -11,6 +12,8 @@ export const TOKEN_PATH = '/v1/devices/token';
 export const SELF_PATH = '/v1/devices/self';
 export const ENROLLMENT_PATH = '/v1/enrollments';
 export const DEFAULT_TIMEOUT_MS = 10_000;
+/** Largest carrier answer read, counted after any content decoding. */
+export const MAX_RESPONSE_BODY_BYTES = 256 * 1024;
 
 export interface HttpRequestInit {
   method: string;
@@ -21,8 +24,13 @@ export interface HttpRequestInit {
   redirect: 'error';
 }
 
+/** An answer of the host's HTTP client: with `body` (the platform's fetch) the read is bounded as it goes. */
+export interface HttpFetchResponse extends HttpResponseLike {
+  readonly body?: ByteStreamLike | null;
+}
+
 /** The host's HTTP client; the platform's fetch satisfies it. */
-export type HttpFetch = (url: string, init: HttpRequestInit) => Promise<HttpResponseLike>;
+export type HttpFetch = (url: string, init: HttpRequestInit) => Promise<HttpFetchResponse>;
 
 export interface CarrierApiClientOptions {
   root: string;
@@ -43,6 +51,7 @@ export interface EnrollmentCall {
 }
 
 const UNREACHABLE = 'Could not reach the device service.';
+const UNREADABLE = 'Could not read the server response.';
 
 export interface CarrierApiClient {
   boundedFetch(url: string, init: Omit<HttpRequestInit, 'signal' | 'redirect'>): Promise<HttpResponseLike>;
@@ -66,9 +75,11 @@ export function createCarrierApiClient(options: CarrierApiClientOptions): Carrie
       if (timer !== null) timers.clearTimeout(timer);
       timer = null;
     };
-    let response: HttpResponseLike;
+    let response: HttpFetchResponse;
     try {
-      response = await fetch(url, { ...init, signal: controller.signal, redirect: 'error' });
+      // Compressed answers are not asked for: whatever arrives is counted after decoding.
+      const headers = { ...init.headers, 'Accept-Encoding': 'identity' };
+      response = await fetch(url, { ...init, headers, signal: controller.signal, redirect: 'error' });
     } catch {
       disarm();
       throw new DeviceError('network', UNREACHABLE);
@@ -79,7 +90,13 @@ export function createCarrierApiClient(options: CarrierApiClientOptions): Carrie
       text: async () => {
         try {
           if (controller.signal.aborted || clock.now() >= deadline) throw new DeviceError('network', UNREACHABLE);
-          return await response.text();
+          return response.body !== undefined
+            ? await readBoundedText(response.body, MAX_RESPONSE_BODY_BYTES)
+            : refuseOversizedText(await response.text(), MAX_RESPONSE_BODY_BYTES);
+        } catch {
+          // Over the cap, cut off or timed out: the rest is never read.
+          controller.abort();
+          throw new DeviceError('network', UNREADABLE);
         } finally {
           disarm();
         }

@@ -6,6 +6,7 @@
  */
 import { DeviceError } from '../lib/device-error';
 import type { Logger } from '../lib/logger';
+import type { DeviceSaveResult } from '../types/device-payloads';
 import type { DeviceBridgeHandlers } from './bridge-host';
 import type { ProvisioningDeviceService } from './provisioning-device-service';
 
@@ -18,11 +19,26 @@ function guarded<T>(logger: Logger, name: string, work: () => Promise<T>): Promi
   });
 }
 
+/** Refusals of an approval that no retry mends; the page ends the enrollment on them. */
+const LASTING_REFUSAL_REASONS: readonly string[] = ['invalid_input', 'number_mismatch', 'device_mismatch'];
+
+/** Only a failure's message crosses the bridge, so a refusal for good travels as an answer with its reason. */
+async function saveOrRefusal(service: ProvisioningDeviceService, approval: unknown): Promise<DeviceSaveResult> {
+  try {
+    return await service.saveDevice(approval);
+  } catch (failure) {
+    if (failure instanceof DeviceError && LASTING_REFUSAL_REASONS.includes(failure.reason)) {
+      return { state: 'refused', reason: failure.reason, message: failure.message };
+    }
+    throw failure;
+  }
+}
+
 export function createDeviceBridgeHandlers(service: ProvisioningDeviceService, logger: Logger): DeviceBridgeHandlers {
   return {
     ensureDevicePublicKey: () => guarded(logger, 'ensureDevicePublicKey', () => service.ensurePublicKey()),
     enrollmentRequest: (arg) => guarded(logger, 'enrollmentRequest', () => service.enrollmentRequest(arg)),
-    saveProvisionedDevice: (arg) => guarded(logger, 'saveProvisionedDevice', () => service.saveDevice(arg)),
+    saveProvisionedDevice: (arg) => guarded(logger, 'saveProvisionedDevice', () => saveOrRefusal(service, arg)),
     restoreProvisionedDevice: () => guarded(logger, 'restoreProvisionedDevice', () => service.restoreDevice()),
     saveConfigPassword: (arg) => guarded(logger, 'saveConfigPassword', () => service.saveConfigPassword(arg)),
     // An older settings record moving its password to the host: the same operation.

@@ -1,7 +1,7 @@
 /** The device service built from the host process's own facilities (files, WebCrypto, fetch, timers). */
 import { promises as fs } from 'node:fs';
 import type { Logger } from '../lib/logger';
-import type { SecretProtection } from '../lib/provisioning-device';
+import type { DeviceFileSystem, SecretProtection } from '../lib/provisioning-device';
 import { systemClock, systemTimers } from '../lib/timers';
 import type { DeviceSetup } from './app-host';
 import type { HttpFetch } from './carrier-api-client';
@@ -14,6 +14,8 @@ export interface NodeDeviceSetupOptions {
   logger: Logger;
   /** The host's HTTP client; the platform's fetch unless given. */
   fetch?: HttpFetch;
+  /** The file system of the record and key files; node:fs unless given. */
+  fs?: DeviceFileSystem;
 }
 
 export function setupNodeDeviceService(options: NodeDeviceSetupOptions): DeviceSetup {
@@ -22,7 +24,7 @@ export function setupNodeDeviceService(options: NodeDeviceSetupOptions): DeviceS
     appDataDir: options.appDataDir,
     secretProtection: options.secretProtection,
     fetch: options.fetch ?? globalThis.fetch,
-    fs,
+    fs: options.fs ?? fs,
     crypto: globalThis.crypto,
     clock: systemClock,
     timers: systemTimers,

@@ -4,8 +4,8 @@
  * after another in one queue; a failure never blocks the queue.
  */
 import { DeviceError } from '../lib/device-error';
-import { isRecord, validateApproval, validateSip } from '../lib/device-record-rules';
-import { isEnrollmentId, isPollToken, startBodyText } from '../lib/enrollment-rules';
+import { isRecord, normalizeDid, validateApproval, validateSip } from '../lib/device-record-rules';
+import { isEnrollmentId, isPollToken, pollAnswerMembers, startAnswerMembers, startBodyText } from '../lib/enrollment-rules';
 import { TokenError, TokenManager, type DeviceCredentials } from '../lib/device-token';
 import { tokenRetryAfterMs } from '../lib/http-reason';
 import type { Logger } from '../lib/logger';
@@ -76,6 +76,15 @@ const TEN_DIGITS = /^\d{10}$/;
 
 function invalid(message: string): DeviceError {
   return new DeviceError('invalid_input', message);
+}
+
+/** The token's number in the device number form ("+1 201…" becomes ten digits), or the stored number when it has none. */
+function checkedNumber(tokenNumber: string | null, storedNumber: string): string {
+  try {
+    return normalizeDid(tokenNumber);
+  } catch {
+    return storedNumber;
+  }
 }
 
 /** Fails with "invalid_input" at once when the origin is not an approved https origin. */
@@ -166,14 +175,17 @@ export function createProvisioningDeviceService(options: ProvisioningDeviceServi
       throw invalid('Invalid enrollment operation.');
     }
     if (operation === 'start') {
-      return (await api.enrollment({ operation, enrollmentId: '', pollToken: '', body: startBodyText(request.body) })) as PlainValue;
+      const answer = await api.enrollment({ operation, enrollmentId: '', pollToken: '', body: startBodyText(request.body) });
+      return startAnswerMembers(answer) as PlainValue;
     }
     const enrollmentId = request.enrollmentId ?? '';
     const pollToken = request.pollToken ?? '';
     if (enrollmentId === '' || pollToken === '') throw invalid('Enrollment ID and poll token are required.');
     if (!isEnrollmentId(enrollmentId)) throw invalid('Invalid enrollment ID.');
     if (!isPollToken(pollToken)) throw invalid('Invalid poll token.');
-    return (await api.enrollment({ operation, enrollmentId, pollToken })) as PlainValue;
+    const answer = await api.enrollment({ operation, enrollmentId, pollToken });
+    // Resend and cancel answer nothing; a poll hands the page only what it reads.
+    return operation === 'poll' ? (pollAnswerMembers(answer) as PlainValue) : null;
   }
 
   async function enrollmentRequest(request: unknown): Promise<EnrollmentAnswer> {
@@ -207,11 +219,9 @@ export function createProvisioningDeviceService(options: ProvisioningDeviceServi
     if (record.device && record.device.deviceId !== approved.device.deviceId) {
       throw new DeviceError('device_mismatch', 'Approval is for a different device. Disconnect first.');
     }
-    record.device = approved.device;
-    record.sip = approved.sip;
-    record.remoteState = record.remoteState ?? 'checking';
+    // A write that fails leaves the record in memory as it was: nothing unsaved is ever restored or checked.
+    await store.commit({ ...record, device: approved.device, sip: approved.sip, remoteState: record.remoteState ?? 'checking' });
     tokenManager = null;
-    await store.persist();
     return { state: 'active', number: approved.device.number };
   }
 
@@ -293,7 +303,7 @@ export function createProvisioningDeviceService(options: ProvisioningDeviceServi
       } catch {
         return { state: 'error', reason: 'server', number: device.number, retryAfterMs: 0 };
       }
-      return { state: 'active', number: manager.number() || device.number, retryAfterMs: 0 };
+      return { state: 'active', number: checkedNumber(manager.number(), device.number), retryAfterMs: 0 };
     }
   }
 

@@ -58,3 +58,59 @@ export function startBodyText(value: unknown): string {
   if (new TextEncoder().encode(text).length > MAX_START_BODY_BYTES) throw invalidBody();
   return text;
 }
+
+type Answer = Record<string, unknown>;
+
+/** A member the page reads, kept when its type is the one expected; a present member of another type stays present as null. */
+function pick(from: Answer, to: Answer, name: string, type: 'string' | 'number'): void {
+  if (!(name in from)) return;
+  const value = from[name];
+  to[name] = typeof value === type ? value : null;
+}
+
+/**
+ * The members of a start answer that the page reads, and nothing else the
+ * carrier sent. The page still validates them; every answer it would refuse
+ * stays refused.
+ */
+export function startAnswerMembers(answer: unknown): Answer | null {
+  if (!isRecord(answer)) return null;
+  const kept: Answer = {};
+  pick(answer, kept, 'enrollmentId', 'string');
+  pick(answer, kept, 'pollToken', 'string');
+  if ('challenge' in answer) {
+    const challenge = answer.challenge;
+    const methods = isRecord(challenge) ? challenge.methods : undefined;
+    kept.challenge = isRecord(challenge)
+      ? { methods: Array.isArray(methods) && methods.every((m) => typeof m === 'string') ? [...(methods as string[])] : null }
+      : null;
+  }
+  pick(answer, kept, 'expiresIn', 'number');
+  pick(answer, kept, 'interval', 'number');
+  return kept;
+}
+
+const APPROVED_DEVICE_MEMBERS = ['deviceId', 'deviceKey', 'number'] as const;
+const APPROVED_SIP_MEMBERS = ['username', 'password', 'displayName', 'callerID'] as const;
+
+function textMembers(value: unknown, names: readonly string[]): Answer | null {
+  if (!isRecord(value)) return null;
+  const kept: Answer = {};
+  for (const name of names) pick(value, kept, name, 'string');
+  return kept;
+}
+
+/** The members of a poll answer that the page reads for its state, and nothing else. */
+export function pollAnswerMembers(answer: unknown): Answer | null {
+  if (!isRecord(answer)) return null;
+  const kept: Answer = {};
+  pick(answer, kept, 'state', 'string');
+  if (answer.state === 'pending') {
+    pick(answer, kept, 'interval', 'number');
+    pick(answer, kept, 'expiresIn', 'number');
+  } else if (answer.state === 'approved') {
+    if ('device' in answer) kept.device = textMembers(answer.device, APPROVED_DEVICE_MEMBERS);
+    if ('sip' in answer) kept.sip = textMembers(answer.sip, APPROVED_SIP_MEMBERS);
+  }
+  return kept;
+}

@@ -175,7 +175,16 @@ export class DeviceRecordStore {
   }
 
   async persist(): Promise<void> {
-    const record = this._record;
+    await this._write(this._record);
+  }
+
+  /** Writes a changed copy of the record; only once it is on disk does it become the record in memory. */
+  async commit(next: DeviceRecord): Promise<void> {
+    await this._write(next);
+    this._record = next;
+  }
+
+  private async _write(record: DeviceRecord | null): Promise<void> {
     if (!record || !isRecord(record.jwk) || typeof record.installId !== 'string' || record.installId === '') {
       throw new DeviceError('secure_storage', 'Invalid in-memory device record.');
     }

@@ -7,7 +7,8 @@
 import { BUILT_IN_GATEWAY_BASE_URL } from './carrier-defaults';
 import { DeviceError } from './device-error';
 import { DEVICE_NUMBER_PATTERN, isRecord, publicJwk, UUID_PATTERN, validateApproval, type PublicJwk } from './device-record-rules';
-import { ENROLLMENT_ID_PATTERN } from './enrollment-rules';
+import { ENROLLMENT_ID_PATTERN, isPollToken } from './enrollment-rules';
+import { MAX_RETRY_AFTER_MS, MAX_SERVER_MESSAGE_LENGTH } from './http-reason';
 import { sanitizeCallingName } from './renderer-helpers/caller-identity';
 import { isValidE164 } from './renderer-helpers/settings-rules';
 
@@ -135,15 +136,17 @@ export function positiveExpirySeconds(value: unknown): number | undefined {
 }
 
 /**
- * The first six members of a pending record. The id goes into a URL path, so
- * only the characters the carrier issues pass; anything else is malformed.
+ * The first six members of a pending record. The id goes into a URL path and
+ * the token into a header, so only what the host will send passes (the
+ * carrier's characters, a token of visible ASCII up to 4096); anything else is
+ * malformed, since no poll or cancel could ever carry it.
  */
 export function validateStartResponse(answer: unknown, now: number): StartResult {
   if (
     !isRecord(answer) ||
     !nonEmptyText(answer.enrollmentId) ||
     !ENROLLMENT_ID_PATTERN.test(answer.enrollmentId) ||
-    !nonEmptyText(answer.pollToken) ||
+    !isPollToken(answer.pollToken) ||
     !isRecord(answer.challenge) ||
     !Array.isArray(answer.challenge.methods) ||
     !answer.challenge.methods.every((m) => typeof m === 'string') ||
@@ -176,7 +179,7 @@ export function parsePendingRecord(stored: unknown): PendingRecord | null {
   if (
     !nonEmptyText(value.enrollmentId) ||
     !ENROLLMENT_ID_PATTERN.test(value.enrollmentId) ||
-    !nonEmptyText(value.pollToken) ||
+    !isPollToken(value.pollToken) ||
     typeof value.number !== 'string' ||
     !ENROLLMENT_NUMBER_PATTERN.test(value.number) ||
     (value.panelMode !== 'email' && value.panelMode !== 'generic') ||
@@ -286,6 +289,17 @@ export function hostApprovalRefusal(approval: Approval, expectedNumber: string):
   return invalidApproval(`${refusal.message} No fields were changed.`);
 }
 
+/**
+ * The host's own text when it answered that it refuses the approval for good
+ * (for example, it names another device than the one stored); null when the
+ * approval was saved.
+ */
+export function hostSaveRefusal(answer: unknown): string | null {
+  if (!isRecord(answer) || answer.state !== 'refused') return null;
+  const message = typeof answer.message === 'string' ? answer.message.trim() : '';
+  return message !== '' && message.length <= MAX_SERVER_MESSAGE_LENGTH ? message : GENERIC_FAILURE_MESSAGE;
+}
+
 function hostRuleFailure(approval: unknown): DeviceError | null {
   try {
     validateApproval(approval);
@@ -306,7 +320,9 @@ export function isRetryable(failure: unknown): boolean {
 
 export function pollRetryDelay(intervalMs: number, failures: number, serverDelayMs?: number): number {
   const backoff = Math.min(MAX_POLL_BACKOFF_MS, intervalMs * 2 ** Math.max(1, failures));
-  return typeof serverDelayMs === 'number' && Number.isFinite(serverDelayMs) && serverDelayMs > backoff ? serverDelayMs : backoff;
+  if (typeof serverDelayMs !== 'number' || !Number.isFinite(serverDelayMs) || serverDelayMs <= backoff) return backoff;
+  // A server's delay is honoured up to five minutes, as by every caller of the carrier.
+  return Math.min(MAX_RETRY_AFTER_MS, serverDelayMs);
 }
 
 export function errorMessage(failure: unknown, polling = false): string {

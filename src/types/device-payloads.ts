@@ -58,10 +58,12 @@ export interface DeviceApproval {
   expectedNumber?: string;
 }
 
-export interface DeviceSaveResult {
-  state: 'active';
-  number: string;
-}
+/**
+ * A save either stores the approval, or is refused for good: the approval
+ * itself breaks the host's rule or names another device, so no retry can
+ * mend it. Storage failures stay failures, which the page retries.
+ */
+export type DeviceSaveResult = { state: 'active'; number: string } | { state: 'refused'; reason: string; message: string };
 
 export type StoredRemoteState = 'checking' | 'active' | 'device_suspended' | 'number_unavailable' | 'reverify_required';
 

@@ -174,3 +174,35 @@ describe('remote device state', () => {
     await waitForDeviceState(page, 'Connected / Active');
   });
 });
+
+describe('the device number as the carrier spells it', () => {
+  it.each<[string, (n: string) => string]>([
+    ['ten digits', (n) => n],
+    ['"+1" and ten digits', (n) => `+1${n}`],
+  ])('with %s, a pause unregisters the account and a revocation removes it', async (_label, spell) => {
+    rigs.carrier.state.tokenNumber = spell;
+    try {
+      const phone = await enrolledPhone();
+      const { page } = phone;
+      const watch = watchPage(page);
+
+      rigs.carrier.switchDevice(NUMBER, 'pause');
+      await checkNow(page);
+      await waitForDeviceState(page, 'Paused');
+      await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'Registered', undefined, { timeout: 10_000 });
+      await page.click('#registerBtn');
+      await watch.waitForLog('Registration is paused by the provisioned device state');
+
+      rigs.carrier.switchDevice(NUMBER, 'revoke');
+      await checkNow(page);
+      await waitForDeviceState(page, 'No longer connected');
+      await waitForProvisioningStatus(page, 'This device is no longer connected. Verify again to reconnect.');
+      expect(await fieldValues(page)).toMatchObject({ username: '', password: '' });
+      expect(await savedSettings(page)).toMatchObject({ username: '', registerOnStartup: false });
+      expect(await statusText(page)).not.toBe('Registered');
+    } finally {
+      rigs.carrier.state.tokenNumber = null;
+    }
+  });
+});
+

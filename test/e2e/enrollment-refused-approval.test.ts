@@ -8,7 +8,9 @@ import type { PhoneHandle } from '../support/phone-harness';
 import {
   approveByLink,
   deviceRecordBytes,
+  enrollmentPolls,
   launchEnrollingPhone,
+  noteProvisioningStatus,
   startEnrollmentRigs,
   storedPendingEnrollment,
   verifyNumber,
@@ -31,9 +33,7 @@ afterAll(async () => {
   await rigs?.stop();
 });
 
-function polls(): number {
-  return rigs.carrier.state.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/v1/enrollments/')).length;
-}
+const polls = () => enrollmentPolls(rigs);
 
 describe('an approval the host refuses', () => {
   it('ends the enrollment with the caller id error; nothing is stored or filled in, polling stops and the device line leaves "Waiting for approval"', async () => {
@@ -43,17 +43,12 @@ describe('an approval the host refuses', () => {
     await waitForDeviceState(page, 'Waiting for approval');
     const record = deviceRecordBytes(phone);
     expect(await storedPendingEnrollment(phone.page)).not.toBeNull();
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { seenStatus: string[] }).seenStatus = seen;
-      const status = document.getElementById('provisioningStatus') as HTMLElement;
-      new MutationObserver(() => seen.push(status.textContent ?? '')).observe(status, { childList: true, characterData: true, subtree: true });
-    });
+    const seenStatus = await noteProvisioningStatus(page);
 
     await approveByLink(phone, rigs);
     await waitForProvisioningStatus(page, 'Approval has an invalid caller ID. No fields were changed.');
 
-    expect(await page.evaluate(() => (window as unknown as { seenStatus: string[] }).seenStatus)).not.toContain(
+    expect(await seenStatus()).not.toContain(
       'Approval is ready, but secure storage failed. Retrying…',
     );
     await waitForDeviceState(page, 'Not set up', 5000);

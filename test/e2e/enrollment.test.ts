@@ -4,9 +4,15 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PhoneHandle } from '../support/phone-harness';
+import { lockableFileSystem, type LockableFileSystem } from '../support/device-service-harness';
 import {
   approveByLink,
+  deviceRecordBytes,
+  enrollAndRegister,
+  enrollmentPolls,
+  FIRST_APPROVAL,
   launchEnrollingPhone,
+  noteProvisioningStatus,
   NUMBER,
   provisioningStatus,
   startEnrollmentRigs,
@@ -16,13 +22,13 @@ import {
   waitForProvisioningStatus,
   type EnrollmentRigs,
 } from '../support/enrollment-page';
-import { fieldValues, pressRegister, statusText, waitForStatus } from '../support/registration-page';
+import { waitForStartup } from '../support/phone-harness';
+import { dispatchWindowEvent, fieldValues, pressRegister, statusText, waitForStatus } from '../support/registration-page';
 
 function requestsTo(method: string, pathPrefix: string): number {
   return rigs.carrier.state.requests.filter((r) => r.method === method && r.path.startsWith(pathPrefix)).length;
 }
 
-const FIRST_APPROVAL = 'Approved and securely saved. Review the populated credentials, then click Register. Nothing was registered automatically.';
 
 let rigs: EnrollmentRigs;
 const phones: PhoneHandle[] = [];
@@ -127,3 +133,90 @@ describe('a pending enrollment across reloads and restarts', () => {
     }
   });
 });
+
+const SAVE_FAILED = 'Approval is ready, but secure storage failed. Retrying…';
+const EMPTY_FIELDS = { username: '', password: '', displayName: '', callerID: '' };
+
+/** A phone whose approval has arrived while its device record could not be written. */
+async function approvedWhileLocked(): Promise<{ phone: PhoneHandle; files: LockableFileSystem }> {
+  const files = lockableFileSystem();
+  const phone = await launchEnrollingPhone(rigs, { deviceFs: files.fs });
+  phones.push(phone);
+  await verifyNumber(phone.page);
+  await waitForProvisioningStatus(phone.page, 'Waiting for approval…');
+  files.lock();
+  await approveByLink(phone, rigs);
+  await waitForProvisioningStatus(phone.page, SAVE_FAILED);
+  return { phone, files };
+}
+
+describe('an approval the host could not save (its app-data folder refuses writes)', () => {
+  it('after a reload the form stays empty; once writes work, the save fills it as a first enrollment', async () => {
+    const { phone, files } = await approvedWhileLocked();
+    const { page } = phone;
+    await phone.reload();
+    await waitForStartup(page);
+    await page.click('#navSettings');
+    await waitForProvisioningStatus(page, SAVE_FAILED);
+    expect(await fieldValues(page)).toMatchObject(EMPTY_FIELDS);
+    expect(await page.textContent('#provisioningDeviceState')).not.toBe('Connected / Active');
+
+    files.unlock();
+    await waitForProvisioningStatus(page, FIRST_APPROVAL);
+    expect(await fieldValues(page)).toMatchObject({ username: NUMBER, password: rigs.password });
+    await waitForDeviceState(page, 'Connected / Active');
+  });
+
+  it('after Cancel no device is left: with writes working again the device stays "Not set up", also after a reload', async () => {
+    const { phone, files } = await approvedWhileLocked();
+    const { page } = phone;
+    await page.click('#provisioningCancelBtn');
+    await waitForProvisioningStatus(page, 'Verification cancelled.');
+    files.unlock();
+    await waitForDeviceState(page, 'Not set up');
+    expect(await fieldValues(page)).toMatchObject(EMPTY_FIELDS);
+    await phone.reload();
+    await waitForStartup(page);
+    await waitForDeviceState(page, 'Not set up');
+    expect(await fieldValues(page)).toMatchObject(EMPTY_FIELDS);
+  });
+});
+
+describe('an approval for another device than the stored one', () => {
+  it("ends the re-verification with the host's text; nothing stored changes and polling stops", async () => {
+    const phone = await launchEnrollingPhone(rigs);
+    phones.push(phone);
+    const { page } = phone;
+    await enrollAndRegister(phone, rigs);
+    rigs.carrier.switchDevice(NUMBER, 'reverify');
+    await dispatchWindowEvent(page, 'online');
+    await waitForDeviceState(page, 'Verification needed');
+    const fields = await fieldValues(page);
+    const record = deviceRecordBytes(phone);
+    const seenStatus = await noteProvisioningStatus(page);
+
+    rigs.carrier.injectFault({
+      path: '/v1/enrollments/',
+      method: 'GET',
+      status: 200,
+      times: 1000,
+      json: {
+        state: 'approved',
+        device: { deviceId: 'dev-someone-else', deviceKey: 'another-key', number: NUMBER },
+        sip: { username: NUMBER, password: rigs.password, displayName: 'Other', callerID: '' },
+      },
+    });
+    await page.click('#provisioningStartBtn');
+    await waitForProvisioningStatus(page, 'Approval is for a different device. Disconnect first.');
+
+    expect(await seenStatus()).not.toContain(SAVE_FAILED);
+    await waitForDeviceState(page, 'Verification needed');
+    expect(await page.isVisible('#provisioningVerificationPanel')).toBe(false);
+    expect(await fieldValues(page)).toEqual(fields);
+    expect(deviceRecordBytes(phone).equals(record)).toBe(true);
+    const pollsAtEnd = enrollmentPolls(rigs);
+    await page.waitForTimeout(3500); // the carrier's interval is 1 s
+    expect(enrollmentPolls(rigs)).toBe(pollsAtEnd);
+  });
+});
+

@@ -134,6 +134,21 @@ describe('device check against the carrier', () => {
     expect(await h.service.restoreDevice()).toMatchObject({ remoteState: 'active' });
   });
 
+  it.each<[string, (n: string) => string, string]>([
+    ['"+1" and the digits', (n) => `+1${n}`, NUMBER],
+    ['a number with punctuation', (n) => `1 (${n.slice(0, 3)}) ${n.slice(3, 6)}-${n.slice(6)}`, NUMBER],
+    ['no device number at all', () => 'unknown', NUMBER],
+  ])('a token number spelt as %s is answered in the ten-digit device form', async (_label, spell, expected) => {
+    const h = harness();
+    await enroll(h);
+    rig.state.tokenNumber = spell;
+    try {
+      expect(await h.service.checkDevice()).toEqual({ state: 'active', number: expected, retryAfterMs: 0 });
+    } finally {
+      rig.state.tokenNumber = null;
+    }
+  });
+
   it.each<[DeviceState, string]>([
     ['device_suspended', 'device_suspended'],
     ['reverify_required', 'reverify_required'],

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTrustingFetch } from '../../rigs/carrier-api/trusting-fetch';
 import { createRecordingLogger, type RecordingLogger } from '../../src/lib/logger';
-import type { DeviceCrypto } from '../../src/lib/provisioning-device';
+import type { DeviceCrypto, DeviceFileSystem } from '../../src/lib/provisioning-device';
 import { systemClock, systemTimers, type Clock } from '../../src/lib/timers';
 import type { HttpFetch } from '../../src/host/carrier-api-client';
 import { createProvisioningDeviceService, type ProvisioningDeviceService } from '../../src/host/provisioning-device-service';
@@ -21,6 +21,40 @@ export interface DeviceServiceHarness {
   cleanup(): void;
 }
 
+/** The real file system, whose writes fail while it is locked, as in a folder the user cannot write to. */
+export interface LockableFileSystem {
+  fs: DeviceFileSystem;
+  lock(): void;
+  unlock(): void;
+}
+
+export function lockableFileSystem(): LockableFileSystem {
+  let locked = false;
+  const refuse = () => Object.assign(new Error('permission denied'), { code: 'EACCES' });
+  return {
+    fs: {
+      readFile: (path) => fs.readFile(path),
+      open: async (path, flags, mode) => {
+        if (locked && flags !== 'r') throw refuse();
+        return fs.open(path, flags, mode);
+      },
+      rename: async (from, to) => {
+        if (locked) throw refuse();
+        await fs.rename(from, to);
+      },
+      chmod: (path, mode) => fs.chmod(path, mode),
+      mkdir: (path, options) => fs.mkdir(path, options),
+      unlink: async (path) => {
+        if (locked) throw refuse();
+        await fs.unlink(path);
+      },
+      readdir: (path) => fs.readdir(path),
+    },
+    lock: () => void (locked = true),
+    unlock: () => void (locked = false),
+  };
+}
+
 export function tempAppDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'kelmari-device-'));
 }
@@ -33,6 +67,7 @@ export function buildDeviceService(options: {
   timeoutMs?: number;
   clock?: Clock;
   secretProtection?: FakeSecretProtection;
+  fs?: DeviceFileSystem;
 }): DeviceServiceHarness {
   const dir = options.dir ?? tempAppDataDir();
   const recordPath = join(dir, 'provisioning-device.enc');
@@ -41,7 +76,7 @@ export function buildDeviceService(options: {
   const secretProtection = options.secretProtection ?? new FakeSecretProtection();
   const service = createProvisioningDeviceService({
     secretProtection,
-    fs,
+    fs: options.fs ?? fs,
     crypto: globalThis.crypto as DeviceCrypto,
     fetch: options.fetch !== undefined ? options.fetch : options.ca ? createTrustingFetch(options.ca) : null,
     clock: options.clock ?? systemClock,

@@ -13,6 +13,7 @@ import { createRecordingLogger } from '../../src/lib/logger';
 import { setupNodeDeviceService } from '../../src/host/device-setup-node';
 import { NO_SECRET_PROTECTION } from '../../src/host/secret-protection';
 import type { HttpFetch } from '../../src/host/carrier-api-client';
+import type { DeviceFileSystem } from '../../src/lib/provisioning-device';
 import { launchPhone, tempDir, type LaunchPhoneOptions, type PhoneHandle } from './phone-harness';
 import { readPageStore } from './registration-page';
 
@@ -41,7 +42,12 @@ export async function startEnrollmentRigs(options: CarrierApiRigOptions = {}): P
   };
 }
 
-export async function launchEnrollingPhone(rigs: EnrollmentRigs, options: LaunchPhoneOptions = {}): Promise<PhoneHandle> {
+export interface EnrollingPhoneOptions extends LaunchPhoneOptions {
+  /** The file system the host's device record is kept on (default node:fs). */
+  deviceFs?: DeviceFileSystem;
+}
+
+export async function launchEnrollingPhone(rigs: EnrollmentRigs, options: EnrollingPhoneOptions = {}): Promise<PhoneHandle> {
   const appDataDir = options.appDataDir ?? tempDir('appdata');
   const fetch = createTrustingFetch(rigs.carrier.ca) as unknown as HttpFetch;
   return launchPhone({
@@ -59,6 +65,7 @@ export async function launchEnrollingPhone(rigs: EnrollmentRigs, options: Launch
           secretProtection: NO_SECRET_PROTECTION,
           logger: createRecordingLogger(),
           fetch,
+          ...(options.deviceFs ? { fs: options.deviceFs } : {}),
         }),
       ...options.steps,
     },
@@ -107,7 +114,7 @@ export async function approveByLink(phone: PhoneHandle, rigs: EnrollmentRigs, nu
   }
 }
 
-const FIRST_APPROVAL = 'Approved and securely saved. Review the populated credentials, then click Register. Nothing was registered automatically.';
+export const FIRST_APPROVAL = 'Approved and securely saved. Review the populated credentials, then click Register. Nothing was registered automatically.';
 
 /** A first enrollment through the link, then Register: the phone registered with its provisioned account. */
 export async function enrollAndRegister(phone: PhoneHandle, rigs: EnrollmentRigs): Promise<void> {
@@ -130,3 +137,20 @@ export async function storedPendingEnrollment(page: Page): Promise<unknown> {
 export function deviceRecordBytes(phone: PhoneHandle): Buffer {
   return readFileSync(join(phone.appDataDir, 'provisioning-device.enc'));
 }
+
+/** The enrollment polls the carrier stand-in has received so far. */
+export function enrollmentPolls(rigs: EnrollmentRigs): number {
+  return rigs.carrier.state.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/v1/enrollments/')).length;
+}
+
+/** Starts noting every text the enrollment status line shows; the answer reads them back. */
+export async function noteProvisioningStatus(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenStatus: string[] }).seenStatus = seen;
+    const status = document.getElementById('provisioningStatus') as HTMLElement;
+    new MutationObserver(() => seen.push(status.textContent ?? '')).observe(status, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { seenStatus: string[] }).seenStatus);
+}
+

@@ -101,9 +101,16 @@ function recordBytes(): Buffer {
   return readFileSync(h.recordPath);
 }
 
+/** A handler's outcome; a save refused for good answers its refusal, which counts as a failure with that reason. */
 async function outcome(name: DeviceRequestName, arg: unknown): Promise<{ ok: true; value: unknown } | { ok: false; error: unknown }> {
   try {
-    return { ok: true, value: await handlers[name](arg, SOURCE) };
+    const value = await handlers[name](arg, SOURCE);
+    if (name === 'saveProvisionedDevice' && (value as { state?: unknown }).state === 'refused') {
+      const { reason, message } = value as { reason: string; message: string };
+      expect(Object.keys(value as object)).toEqual(['state', 'reason', 'message']);
+      return { ok: false, error: new DeviceError(reason, message) };
+    }
+    return { ok: true, value };
   } catch (error) {
     return { ok: false, error };
   }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceCrypto, DeviceFileSystem } from '../../src/lib/provisioning-device';
 import { systemClock, systemTimers } from '../../src/lib/timers';
 import { createProvisioningDeviceService } from '../../src/host/provisioning-device-service';
-import { buildDeviceService, type DeviceServiceHarness } from '../support/device-service-harness';
+import { buildDeviceService, lockableFileSystem, type DeviceServiceHarness } from '../support/device-service-harness';
 
 const NUMBER = '4155550123';
 const OTHER = '6505550199';
@@ -141,6 +141,32 @@ describe('saveDevice', () => {
       reason: 'device_mismatch',
       message: 'Approval is for a different device. Disconnect first.',
     });
+  });
+
+  it('a save whose write fails leaves the record as it was: nothing is restored or checked, also once writes work again', async () => {
+    const files = lockableFileSystem();
+    const h = buildDeviceService({ origin: 'https://api.example.test', fetch: null, fs: files.fs });
+    harnesses.push(h);
+    await h.service.saveConfigPassword({ username: OTHER, password: 'kept' });
+    files.lock();
+    await expect(h.service.saveDevice(approval())).rejects.toMatchObject({ reason: 'secure_storage', message: 'Could not save secure device settings.' });
+    expect(await h.service.restoreDevice()).toEqual({ state: 'none', number: null, sip: null });
+    files.unlock();
+    expect(await h.service.checkDevice()).toEqual({ state: 'none', number: null, retryAfterMs: 0 });
+    expect(await h.service.restoreDevice()).toEqual({ state: 'none', number: null, sip: null });
+    expect(await h.service.loadConfigPassword(OTHER)).toEqual({ username: OTHER, password: 'kept' });
+    expect(await h.service.saveDevice(approval())).toEqual({ state: 'active', number: NUMBER });
+    expect(await h.service.restoreDevice()).toMatchObject({ state: 'restored', number: NUMBER, remoteState: 'checking' });
+  });
+
+  it('a failed save of a new key for the stored device keeps the old key and settings', async () => {
+    const files = lockableFileSystem();
+    const h = buildDeviceService({ origin: 'https://api.example.test', fetch: null, fs: files.fs });
+    harnesses.push(h);
+    await h.service.saveDevice(approval());
+    files.lock();
+    await expect(h.service.saveDevice(approval({ device: { deviceKey: 'key-2' }, sip: { password: 'new' } }))).rejects.toMatchObject({ reason: 'secure_storage' });
+    expect(await h.service.restoreDevice()).toMatchObject({ sip: { password: 'pw' } });
   });
 
   it('restore answers exactly the four SIP fields in order', async () => {

@@ -10,7 +10,7 @@
  * checking, active and the paused states, back off after failures, and stop in
  * the others.
  */
-import { isRecord } from '../../lib/device-record-rules';
+import { isRecord, normalizeDid } from '../../lib/device-record-rules';
 import type { Clock, TimerHandle, Timers } from '../../lib/timers';
 import type { SipSettingsPayload } from '../../types/device-payloads';
 
@@ -85,7 +85,16 @@ export interface DeviceStateControllerOptions {
   debug?(...args: unknown[]): void;
 }
 
-/** A result the host gave, or "error" / "server" when it is not one. */
+/** A number in the ten-digit form the provisioned account has, or null when it is none. */
+function tenDigitNumber(value: string): string | null {
+  try {
+    return normalizeDid(value);
+  } catch {
+    return null;
+  }
+}
+
+/** A result the host gave, or "error" / "server" when it is not one. Its number is compared with user names, so it is normalized first. */
 export function acceptCheckResult(value: unknown): CheckResult {
   if (
     !isRecord(value) ||
@@ -97,7 +106,7 @@ export function acceptCheckResult(value: unknown): CheckResult {
   }
   const result: CheckResult = {
     state: value.state,
-    number: typeof value.number === 'string' ? value.number : null,
+    number: typeof value.number === 'string' ? tenDigitNumber(value.number) : null,
     retryAfterMs: typeof value.retryAfterMs === 'number' ? value.retryAfterMs : 0,
   };
   if (typeof value.reason === 'string') result.reason = value.reason;

@@ -9,11 +9,12 @@
  * of the host keeps the approval for the next poll; an approval the host's rule
  * refuses ends the enrollment.
  */
-import type { Clock, TimerHandle, Timers } from '../../lib/timers';
+import { timerDelay, type Clock, type TimerHandle, type Timers } from '../../lib/timers';
 import {
   ENROLLMENT_NUMBER_PATTERN,
   errorMessage,
   hostApprovalRefusal,
+  hostSaveRefusal,
   INSTALL_ID_KEY,
   isRetryable,
   normalizeApprovedResponse,
@@ -405,7 +406,7 @@ export class ProvisioningController {
     const record = this._pending;
     if (this._pollTimer !== null || this._ops.poll || !record) return;
     const gen = this._generation;
-    const wait = Math.max(0, Math.min(delay, record.expiresAt - this._o.clock.now()));
+    const wait = timerDelay(Math.min(delay, record.expiresAt - this._o.clock.now()));
     this._pollTimer = this._o.timers.setTimeout(() => {
       this._pollTimer = null;
       const current = this._pending;
@@ -428,10 +429,10 @@ export class ProvisioningController {
     this._expiryTimer = this._o.timers.setTimeout(() => {
       this._expiryTimer = null;
       if (gen !== this._generation || this._pending !== record) return;
-      // The clock may have been set back.
+      // Not yet due: the lifetime was longer than one timer holds, or the clock was set back.
       if (record.expiresAt > this._o.clock.now()) this._armExpiry();
       else void this._terminal('expired', TEXTS.expired, gen);
-    }, Math.max(0, record.expiresAt - this._o.clock.now()));
+    }, timerDelay(record.expiresAt - this._o.clock.now()));
   }
 
   /** One poll of the record as it was when it began; answers the next delay, or null when the enrollment ended. */
@@ -480,8 +481,9 @@ export class ProvisioningController {
 
   private async _collectApproval(gen: number, record: PendingRecord, answer: unknown): Promise<number | null> {
     const approval = normalizeApprovedResponse(answer, this._o.sanitizeDisplayName ?? sanitizeCallingName, record.number);
+    let saved: unknown;
     try {
-      await this._o.saveProvisionedDevice({ device: approval.device, sip: approval.sip, expectedNumber: record.number });
+      saved = await this._o.saveProvisionedDevice({ device: approval.device, sip: approval.sip, expectedNumber: record.number });
     } catch {
       if (gen !== this._generation || this._pending !== record) return null;
       // An approval the host's rule refuses would be refused on every retry until it expires.
@@ -495,6 +497,12 @@ export class ProvisioningController {
       return record.interval;
     }
     if (gen !== this._generation) return null;
+    const refused = hostSaveRefusal(saved);
+    if (refused !== null) {
+      // Refused for good (another device is stored, say): a retry would be refused the same way.
+      await this._terminal('error', hostApprovalRefusal(approval, record.number)?.message ?? refused, gen);
+      return null;
+    }
     this._stopTimers();
     this._pending = null;
     this._resent = false;

@@ -188,4 +188,39 @@ describe('DeviceStateController', () => {
     expect(t.controller.state).toBe('active');
     expect(t.controller.failures).toBe(1);
   });
+
+  it.each([NUMBER, '+12015550100', '1 (201) 555-0100'])(
+    'an enrollment completed with the number spelt %s governs the account: a pause suspends it and a revocation removes it',
+    async (spelt) => {
+      const t = build({ registered: true, desired: true });
+      t.controller.beginEnrollment();
+      await t.controller.completeEnrollment({ state: 'active', number: spelt, retryAfterMs: 0 });
+      expect(t.controller.provisionedUsername).toBe(NUMBER);
+      expect(t.controller.canUseAccount(NUMBER)).toBe(true);
+      t.answer(async () => ({ state: 'device_suspended', number: spelt, retryAfterMs: 0 }));
+      await t.controller.refresh();
+      expect(t.controller.canUseAccount(NUMBER)).toBe(false);
+      expect(t.calls).toContain('unregister keep');
+      t.answer(async () => ({ state: 'revoked', number: null, retryAfterMs: 0 }));
+      await t.controller.refresh();
+      expect(t.calls.at(-1)).toBe(`clear ${NUMBER}`);
+    },
+  );
+
+  it('a check result whose number is no device number keeps the known number', async () => {
+    const t = build();
+    await t.controller.restore();
+    t.answer(async () => ({ state: 'active', number: '+44 20 7946 0000', retryAfterMs: 0 }));
+    await t.controller.refresh();
+    expect(t.controller.number).toBe(NUMBER);
+  });
+
+  it('a server delay of days is held to five minutes before the next check', async () => {
+    const t = build();
+    await t.controller.restore();
+    t.answer(async () => ({ state: 'error', reason: 'rate_limited', number: NUMBER, retryAfterMs: 30 * 86_400_000 }));
+    await t.controller.refresh();
+    await t.run(300_000, 10_000);
+    expect(t.checks).toHaveLength(2);
+  });
 });

@@ -3,6 +3,16 @@ import { ProvisioningError } from '../../../src/lib/provisioning';
 import type { EnrollmentClient } from '../../../src/lib/provisioning-client';
 import { ProvisioningController, type EnrollmentStorage, type EnrollmentView } from '../../../src/page/enrollment/provisioning-controller';
 import { ManualTimers } from '../../fakes/page-fakes';
+import { MAX_TIMER_DELAY_MS } from '../../../src/lib/timers';
+
+/** Timers as the platform keeps them: a wait longer than 2^31 - 1 ms fires at once. */
+class OverflowingTimers extends ManualTimers {
+  readonly requested: number[] = [];
+  override setTimeout(callback: () => void, ms: number): unknown {
+    this.requested.push(ms);
+    return super.setTimeout(callback, ms > MAX_TIMER_DELAY_MS ? 1 : ms);
+  }
+}
 
 const KEY = { kty: 'EC', crv: 'P-256', x: 'x'.repeat(43), y: 'y'.repeat(43) } as const;
 const IDENTITY = { installId: '0f8fad5b-d9cb-469f-a165-70867728950e', publicKey: KEY };
@@ -63,8 +73,16 @@ class MapStorage implements EnrollmentStorage {
   }
 }
 
-function build(options: { saveFails?: () => boolean; context?: { active: boolean; number: string | null }; identity?: () => unknown } = {}) {
-  const timers = new ManualTimers();
+function build(
+  options: {
+    saveFails?: () => boolean;
+    saveAnswer?: () => unknown;
+    context?: { active: boolean; number: string | null };
+    identity?: () => unknown;
+    timers?: ManualTimers;
+  } = {},
+) {
+  const timers = options.timers ?? new ManualTimers();
   timers.advance(1_000_000);
   const client = new FakeClient(timers);
   const storage = new MapStorage();
@@ -78,7 +96,7 @@ function build(options: { saveFails?: () => boolean; context?: { active: boolean
     saveProvisionedDevice: async (approval) => {
       if (options.saveFails?.()) throw new Error('disk full');
       saved.push(approval);
-      return { state: 'active', number: NUMBER };
+      return options.saveAnswer ? options.saveAnswer() : { state: 'active', number: NUMBER };
     },
     checkProvisionedDevice: async () => ({ state: 'active', number: NUMBER, retryAfterMs: 0 }),
     client,
@@ -113,6 +131,56 @@ describe('ProvisioningController', () => {
     const gaps = t.client.times('poll').map((at, i, all) => (i === 0 ? 0 : at - (all[i - 1] as number)));
     expect(gaps.slice(1, 7)).toEqual([6000, 12000, 24000, 48000, 60000, 60000]);
     expect(t.last()).toMatchObject({ state: 'pending', message: 'Server temporarily unavailable. Retrying verification…' });
+  });
+
+  it.each<[string, { startExpiresIn?: number; pollExpiresIn?: number }]>([
+    ['a start', { startExpiresIn: 30 * 86_400 }],
+    ['a pending answer', { pollExpiresIn: 30 * 86_400 }],
+  ])('a lifetime of 30 days from %s is waited out in steps no timer overflows, and ends on time', async (_label, given) => {
+    const timers = new OverflowingTimers();
+    const t = build({ timers });
+    t.client.startAnswer = { enrollmentId: 'enr_1', pollToken: 'tok', challenge: { methods: ['email_link'] }, expiresIn: given.startExpiresIn ?? 600, interval: 60 };
+    t.client.pollAnswer = async () => ({ state: 'pending', interval: 60, ...(given.pollExpiresIn ? { expiresIn: given.pollExpiresIn } : {}) });
+    const startedAt = timers.now();
+    await t.controller.start(NUMBER);
+    await t.run(3000, 100);
+    expect(timers.requested.length).toBeLessThan(10);
+    expect(Math.max(...timers.requested)).toBeLessThanOrEqual(MAX_TIMER_DELAY_MS);
+    expect(t.last()).toMatchObject({ state: 'pending' });
+    t.client.pollAnswer = async () => ({ state: 'pending', interval: 60 });
+    await t.run(30 * 86_400_000 - 3000 - 120_000, 3_600_000);
+    expect(t.last()).toMatchObject({ state: 'pending' });
+    await t.run(240_000, 60_000);
+    expect(t.last()).toMatchObject({ state: 'expired', message: 'Verification expired. Try again.' });
+    expect(timers.now() - startedAt).toBeGreaterThan(30 * 86_400_000 - 60_000);
+  });
+
+  it('a pending answer ends the failure count: the next failure waits one backoff step again', async () => {
+    const t = build();
+    const failure = () => Promise.reject(new ProvisioningError('x', 'http', 503, { reason: 'server' }));
+    t.client.pollAnswer = failure;
+    await t.controller.start(NUMBER);
+    await t.run(6000 + 12000 + 100, 100); // polls at 0, 6 and 18 s, each failing
+    expect(t.client.times('poll')).toHaveLength(3);
+    t.client.pollAnswer = async () => ({ state: 'pending', interval: 3 });
+    await t.run(24_000, 100); // the third failure's backoff: 24 s
+    expect(t.client.times('poll')).toHaveLength(4);
+    t.client.pollAnswer = failure;
+    await t.run(3000, 100);
+    expect(t.client.times('poll')).toHaveLength(5);
+    await t.run(6000, 100);
+    const gaps = t.client.times('poll').map((at, i, all) => (i === 0 ? 0 : at - (all[i - 1] as number)));
+    expect(gaps).toEqual([0, 6000, 12000, 24000, 3000, 6000]);
+  });
+
+  it('a start answer with a poll token the host would never send is refused at once: nothing stored, no poll', async () => {
+    const t = build();
+    t.client.startAnswer = { enrollmentId: 'enr_1', pollToken: 'tok en', challenge: { methods: ['email_link'] }, expiresIn: 600 };
+    expect(await t.controller.start(NUMBER)).toBe(false);
+    await t.run(10_000);
+    expect(t.last()).toMatchObject({ state: 'error', message: 'The server returned an invalid enrollment response.', pending: false });
+    expect(t.storage.data.size).toBe(0);
+    expect(t.client.times('poll')).toEqual([]);
   });
 
   it('a 404 without a reason ends the enrollment; with "reverify_required" it goes on', async () => {
@@ -208,6 +276,24 @@ describe('ProvisioningController', () => {
   });
 
   it.each([
+    ['its own text', { state: 'refused', reason: 'device_mismatch', message: 'Approval is for a different device. Disconnect first.' }, 'Approval is for a different device. Disconnect first.'],
+    ['no usable text', { state: 'refused', reason: 'device_mismatch', message: 'x'.repeat(301) }, 'Verification failed. Try again.'],
+  ])('a save the host refuses for good, with %s, ends the enrollment showing it; nothing is filled and polling stops', async (_label, answer, message) => {
+    const t = build({ saveAnswer: () => answer });
+    t.client.pollAnswer = async () => APPROVED;
+    await t.controller.start(NUMBER);
+    await t.run(100);
+    expect(t.last()).toMatchObject({ state: 'error', tone: 'error', message, pending: false });
+    expect(t.views.map((v) => v.state)).not.toContain('save_failed');
+    expect(t.approved).toEqual([]);
+    expect(t.deviceStates).toEqual([]);
+    expect(t.storage.data.has('kelmari_provisioning_pending')).toBe(false);
+    const polls = t.client.times('poll').length;
+    await t.run(60_000, 10_000);
+    expect(t.client.times('poll')).toHaveLength(polls);
+  });
+
+  it.each([
     ['a different number', { ...APPROVED, device: { ...APPROVED.device, number: '2015550199' } }, 'Approval returned a different or invalid phone number.'],
     ['a password of 129 characters', { ...APPROVED, sip: { ...APPROVED.sip, password: 'p'.repeat(129) } }, 'Approval has an invalid password. No fields were changed.'],
   ])('an approval with %s ends it with its own text and stores or fills nothing', async (_label, answer, message) => {
@@ -255,8 +341,12 @@ describe('ProvisioningController', () => {
     expect(moved.last()).toMatchObject({ state: 'pending' });
   });
 
-  it('a stored enrollment of another identity is cancelled and removed', async () => {
-    const t = build({ identity: () => ({ ...IDENTITY, installId: '1b4e28ba-2fa1-11d2-883f-0016d3cca427' }) });
+  it.each([
+    ['install id', { ...IDENTITY, installId: '1b4e28ba-2fa1-11d2-883f-0016d3cca427' }],
+    ['public key x', { ...IDENTITY, publicKey: { ...KEY, x: 'X'.repeat(43) } }],
+    ['public key y alone', { ...IDENTITY, publicKey: { ...KEY, y: 'Y'.repeat(43) } }],
+  ])('a stored enrollment of an identity with another %s is cancelled and removed', async (_label, identity) => {
+    const t = build({ identity: () => identity });
     t.storage.data.set('kelmari_provisioning_pending', { enrollmentId: 'enr_9', pollToken: 'tok', number: NUMBER, panelMode: 'email', interval: 3000, expiresAt: 9e12, ...IDENTITY });
     const resumed = t.controller.resume();
     await t.run(2500, 500);

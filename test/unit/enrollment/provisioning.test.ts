@@ -10,6 +10,7 @@ import {
   pollRetryDelay,
   ProvisioningError,
   safePollInterval,
+  samePublicKey,
   validatePendingPoll,
   validateStartResponse,
 } from '../../../src/lib/provisioning';
@@ -61,10 +62,17 @@ describe('start answer', () => {
     ['an id of 257 characters', { enrollmentId: 'e'.repeat(257) }],
     ['methods with a number', { challenge: { methods: ['email_link', 3] } }],
     ['no poll token', { pollToken: '' }],
+    ['a poll token with a blank inside', { pollToken: 'tok en' }],
+    ['a poll token of 4097 characters', { pollToken: 't'.repeat(4097) }],
+    ['a poll token with a line break', { pollToken: 'tok\r\nX: 1' }],
   ])('%s is malformed', (_label, change) => {
     expect(() => validateStartResponse({ ...START, ...change }, 0)).toThrow(
       expect.objectContaining({ kind: 'malformed', message: 'The server returned an invalid enrollment response.' }),
     );
+  });
+
+  it('a poll token of 4096 visible characters passes', () => {
+    expect(validateStartResponse({ ...START, pollToken: '!~'.repeat(2048) }, 0).pollToken).toHaveLength(4096);
   });
 });
 
@@ -84,6 +92,7 @@ describe('pending record', () => {
     ['an invalid number', { number: '1015550100' }],
     ['a panel mode of its own', { panelMode: 'sms' }],
     ['an install id that is no UUID', { installId: 'abc' }],
+    ['a poll token with a blank inside', { pollToken: 'tok en' }],
   ])('%s is refused as a whole', (_label, change) => {
     expect(parsePendingRecord({ ...RECORD, ...change })).toBeNull();
   });
@@ -166,6 +175,8 @@ describe('retry rules and texts', () => {
     expect([1, 2, 3, 4, 5, 6].map((n) => pollRetryDelay(3000, n))).toEqual([6000, 12000, 24000, 48000, 60000, 60000]);
     expect(pollRetryDelay(60000, 1)).toBe(60000);
     expect(pollRetryDelay(3000, 3, 90000)).toBe(90000);
+    // A server delay is honoured up to five minutes, never a wait the page's timer cannot hold.
+    expect(pollRetryDelay(3000, 1, 10 * 86_400_000)).toBe(300000);
     expect(safePollInterval(Number.NaN)).toBe(3000);
   });
 
@@ -204,5 +215,18 @@ describe('bridge client and identity', () => {
     });
     expect(warnings[0]?.[0]).toBe('Secure enrollment storage failed:');
     expect(await secureIdentity(async () => ({ installId: INSTALL, publicKey: { ...KEY, extra: 1 } }))).toEqual({ installId: INSTALL, publicKey: KEY });
+  });
+});
+
+describe('samePublicKey', () => {
+  const key = { kty: 'EC', crv: 'P-256', x: 'x'.repeat(43), y: 'y'.repeat(43) };
+  it.each([
+    ['the same key', key, true],
+    ['another x', { ...key, x: 'X'.repeat(43) }, false],
+    ['the same x with another y', { ...key, y: 'Y'.repeat(43) }, false],
+    ['an invalid key with the same x and y', { ...key, crv: 'P-384' }, false],
+  ])('%s', (_label, other, same) => {
+    expect(samePublicKey(key, other)).toBe(same);
+    expect(samePublicKey(other, key)).toBe(same);
   });
 });
