@@ -6,6 +6,7 @@
  */
 import { formatPhoneNumber } from '../../lib/renderer-helpers/call-format';
 import { dialDigits } from '../../lib/renderer-helpers/dialing';
+import { CONNECTIONS_PAGE_SIZE, MAX_CONNECTION_PAGES } from './google-people';
 
 export interface PhoneEntry {
   number: string;
@@ -17,8 +18,8 @@ export interface ContactRecord {
   phoneNumbers: PhoneEntry[];
 }
 
-/** The most a People API answer or a cache may put on screen or in memory. */
-export const MAX_CONTACTS = 1000;
+/** The most a People API answer or a cache may put on screen or in memory: every page the reading follows. */
+export const MAX_CONTACTS = MAX_CONNECTION_PAGES * CONNECTIONS_PAGE_SIZE;
 export const MAX_CONTACT_NAME_LENGTH = 200;
 export const MAX_PHONE_NUMBERS_PER_CONTACT = 50;
 export const MAX_PHONE_NUMBER_LENGTH = 64;

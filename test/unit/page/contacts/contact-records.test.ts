@@ -6,6 +6,7 @@ import {
   contactsFromCache,
   contactsFromConnections,
   isCallableNumber,
+  MAX_CONTACTS,
   normalisedNanp,
   prepareContacts,
   uniqueContactNumbers,
@@ -107,7 +108,7 @@ describe('reading People API answers', () => {
   });
 
   it('caps huge names, long numbers, many entries and many persons; markup stays text', () => {
-    const many = Array.from({ length: 1200 }, (_, i) => ({ names: [{ displayName: `P${i}` }], phoneNumbers: [{ value: '4155550142' }] }));
+    const many = Array.from({ length: MAX_CONTACTS + 200 }, (_, i) => ({ names: [{ displayName: `P${i}` }], phoneNumbers: [{ value: '4155550142' }] }));
     const list = contactsFromConnections({
       connections: [
         {
@@ -117,7 +118,7 @@ describe('reading People API answers', () => {
         ...many,
       ],
     });
-    expect(list).toHaveLength(1000);
+    expect(list).toHaveLength(MAX_CONTACTS);
     const first = list![0]!;
     expect(first.name.startsWith('<b>')).toBe(true);
     expect(first.name.length).toBe(200);
