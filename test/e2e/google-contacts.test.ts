@@ -213,6 +213,20 @@ describe('Google contacts', () => {
     expect(await readPageStore(a.page, 'google_access_token')).toBeUndefined();
   });
 
+  it('a cancelled sign-in keeps the saved contacts, which still name callers after a restart', async () => {
+    const from = a.watch.logs.length;
+    await a.page.click('#googleSignInBtn');
+    const signin = await waitForSigninPage(a);
+    await signin.close();
+    await a.watch.waitForLog('Google: Sign-in cancelled or timed out', 15_000, from);
+    expect(await readPageStore(a.page, 'google_contacts_cache_email')).toBe('alice@example.com');
+    expect(await contactNames(a.page)).toContain('Bea Callee');
+    expect(await a.page.isVisible('#contactsStaleNote')).toBe(true);
+    await a.phone.reload();
+    await a.page.click('#navContacts');
+    await expect.poll(() => contactNames(a.page), { timeout: 10_000 }).toContain('Bea Callee');
+  });
+
   it("a saved token of another account clears the first account's cache; a plain saved token is sealed", async () => {
     // An earlier version kept the token in the clear.
     await writePageStore(a.page, 'google_access_token', google.issueToken('bob'));
@@ -268,7 +282,7 @@ describe('Google contacts', () => {
     }
   }, 30_000);
 
-  it('reads one page of at most 1,000 connections, in a fresh sign-in window with no bridge', async () => {
+  it('reads every page of a book larger than one page, in a fresh sign-in window with no bridge', async () => {
     const requestsBefore = google.requests.length;
     await pressSignIn(a);
     const signin = await waitForSigninPage(a);
@@ -281,11 +295,19 @@ describe('Google contacts', () => {
     expect(signin.context()).not.toBe(firstSigninContext);
     const from = a.watch.logs.length;
     await signin.click('button[data-account="big"]');
-    await a.watch.waitForLog('Loaded 1000 contacts from Google for big@example.com', 15_000, from);
-    await expect.poll(async () => (await contactNames(a.page)).length, { timeout: 10_000 }).toBe(1000);
+    await a.watch.waitForLog('Loaded 1200 contacts from Google for big@example.com', 15_000, from);
+    await expect.poll(async () => (await contactNames(a.page)).length, { timeout: 10_000 }).toBe(1200);
     const asked = google.requests.slice(requestsBefore).filter((r) => r.path === '/v1/people/me/connections');
-    expect(asked.map((r) => r.query)).toEqual([{ personFields: 'names,phoneNumbers', pageSize: '1000' }]);
+    expect(asked.map((r) => r.query)).toEqual([
+      { personFields: 'names,phoneNumbers', pageSize: '1000' },
+      { personFields: 'names,phoneNumbers', pageSize: '1000', pageToken: '1000' },
+    ]);
     expect(asked[0]?.authorization).toMatch(/^Bearer ya29\./);
+    // A contact from the second page is found, and nothing says the list is partial.
+    await a.page.fill('#contactSearch', 'Chloé Nguyen 1151');
+    expect(await contactNames(a.page)).toEqual(['Chloé Nguyen 1151']);
+    await a.page.fill('#contactSearch', '');
+    expect(await a.page.isHidden('#contactsNotice')).toBe(true);
   });
 
   it('keeps the list when the People API answers something that is not JSON', async () => {
@@ -299,6 +321,101 @@ describe('Google contacts', () => {
     await a.watch.waitForLog(/^Failed to load Google contacts: /, 10_000, from);
     expect(await contactNames(a.page)).toEqual(before);
     expect(await a.page.isVisible('#googleSignedInBlock')).toBe(true);
+  });
+
+  it.each([
+    ['a sign-in as another account', 'bob'],
+    ['a sign-out', 'out'],
+    ['Clear All Saved Data', 'clear'],
+  ] as const)("drops alice's slow contacts answer after %s", async (_label, change) => {
+    const signedInFrom = a.watch.logs.length;
+    await signInAs(a, 'alice');
+    await a.watch.waitForLog('Contacts cached locally', 15_000, signedInFrom);
+    const slow = google.hold({ path: '/v1/people/me/connections', accountId: 'alice' });
+    const consoleFrom = a.phone.hostConsole.length;
+    try {
+      await a.page.click('#refreshContactsBtn');
+      await expect.poll(() => slow.held(), { timeout: 10_000 }).toBe(1);
+      if (change === 'bob') {
+        const from = a.watch.logs.length;
+        await signInAs(a, 'bob');
+        await a.watch.waitForLog('Contacts cached locally', 15_000, from);
+      } else if (change === 'out') {
+        const from = a.watch.logs.length;
+        await a.page.click('#googleSignOutBtn');
+        await a.watch.waitForLog('Signed out from Google', 10_000, from);
+      } else {
+        await a.page.click('#navSettings');
+        await a.page.click('#clearAllDataBtn');
+        await expect.poll(() => a.page.textContent('#contactsList'), { timeout: 10_000 }).toBe('No contacts found.');
+      }
+    } finally {
+      slow.release();
+    }
+    await expect
+      .poll(() => a.phone.hostConsole.slice(consoleFrom).some((line) => line.includes('dropped an answer for an account that is no longer signed in')), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    await a.page.click('#navContacts');
+    const names = await contactNames(a.page);
+    expect(names).not.toContain('Bea Callee');
+    if (change === 'bob') {
+      expect(names).toHaveLength(3);
+      expect(await a.page.textContent('#googleAccount')).toBe('Signed in as: bob@example.com');
+      expect(await readPageStore(a.page, 'google_contacts_cache_email')).toBe('bob@example.com');
+      expect(((await readPageStore(a.page, 'google_contacts_cache')) as unknown[]).length).toBe(3);
+    } else {
+      expect(names).toEqual([]);
+      expect(await readPageStore(a.page, 'google_contacts_cache')).toBeUndefined();
+    }
+  }, 60_000);
+
+  it('gives up on a People API request that never answers, says so, and keeps the list', async () => {
+    const signedInFrom = a.watch.logs.length;
+    await signInAs(a, 'alice');
+    await a.watch.waitForLog('Contacts cached locally', 15_000, signedInFrom);
+    const before = await contactNames(a.page);
+    const stalled = google.hold({ path: '/v1/people/me/connections', accountId: 'alice' });
+    try {
+      const from = a.watch.logs.length;
+      await a.page.click('#refreshContactsBtn');
+      await a.watch.waitForLog('Failed to load Google contacts: Google did not answer within 20 seconds', 30_000, from);
+      expect(await a.page.textContent('#contactsNotice')).toBe('Google did not answer in time. The contacts shown were not refreshed; try Refresh again later.');
+      expect(await contactNames(a.page)).toEqual(before);
+    } finally {
+      stalled.release();
+    }
+  }, 60_000);
+
+  it('refuses a People API answer that decodes to more than the cap, and keeps the list', async () => {
+    const before = await contactNames(a.page);
+    google.injectFault({ path: '/v1/people/me/connections', status: 200, gzipZeros: 64 * 1024 * 1024 });
+    const from = a.watch.logs.length;
+    await a.page.click('#refreshContactsBtn');
+    await a.watch.waitForLog('Failed to load Google contacts: the People API answer is larger than 4096 KB', 15_000, from);
+    expect(await a.page.textContent('#contactsNotice')).toBe("Google's answer was too large to read. The contacts shown were not refreshed.");
+    expect(await contactNames(a.page)).toEqual(before);
+  });
+
+  it('revokes the token at Google on sign-out', async () => {
+    const signedInFrom = a.watch.logs.length;
+    await signInAs(a, 'alice');
+    await a.watch.waitForLog('Contacts cached locally', 15_000, signedInFrom);
+    const used = google.requests.at(-1)?.authorization.slice('Bearer '.length) ?? '';
+    const from = a.watch.logs.length;
+    await a.page.click('#googleSignOutBtn');
+    await a.watch.waitForLog('Google: access token revoked', 10_000, from);
+    expect(google.revoked.at(-1)).toBe(used);
+  });
+
+  it('after a sign-out, a sign-in whose e-mail request fails does not name the previous account', async () => {
+    google.injectFault({ path: '/v1/people/me', status: 503 });
+    const from = a.watch.logs.length;
+    await signInAs(a, 'bob');
+    await a.watch.waitForLog('Google: Signed in but failed to verify account email', 15_000, from);
+    await a.watch.waitForLog(/^Loaded 3 contacts from Google for /, 15_000, from);
+    expect(await a.page.textContent('#googleAccount')).not.toContain('@example.com');
   });
 
   it('Clear All Saved Data leaves the contacts view signed out and empty', async () => {

@@ -21,6 +21,7 @@ export const CONTACTS_IDS = {
   signInButton: 'googleSignInBtn',
   signedInBlock: 'googleSignedInBlock',
   account: 'googleAccount',
+  notice: 'contactsNotice',
   signOutButton: 'googleSignOutBtn',
   refreshGoogleButton: 'googleRefreshBtn',
   list: 'contactsList',
@@ -63,6 +64,8 @@ export interface ContactsView {
   updateAuthUI(signedIn: boolean): void;
   setStaleNote(shown: boolean): void;
   setAccountLine(text: string): void;
+  /** A line about the list itself (only part of it was read, it could not be refreshed); empty hides it. */
+  setNotice(text: string): void;
   accountLine(): string;
   /** The search box's text, lower-cased, untrimmed. */
   searchQuery(): string;
@@ -127,12 +130,16 @@ export function createContactsView(doc: Document): ContactsView {
       );
       signedInBlock.append(make('p', { id: CONTACTS_IDS.account, className: 'contacts-account' }), buttons);
 
+      const notice = make('p', { id: CONTACTS_IDS.notice, className: 'contacts-stale' });
+      notice.setAttribute('role', 'status');
+      notice.hidden = true;
+
       const listActions = make('div', { className: 'contacts-actions' });
       listActions.append(
         button(CONTACTS_IDS.refreshButton, 'btn', '🔄 Refresh', () => actions?.refresh()),
         button(CONTACTS_IDS.clearButton, 'btn', '🗑️ Clear', () => actions?.clear()),
       );
-      content.replaceChildren(search, signInBlock, signedInBlock, make('div', { id: CONTACTS_IDS.list, className: 'contacts-list' }), listActions);
+      content.replaceChildren(search, signInBlock, signedInBlock, notice, make('div', { id: CONTACTS_IDS.list, className: 'contacts-list' }), listActions);
     }
     const sheet = el(CONTACTS_IDS.sheet);
     if (sheet !== null && el(CONTACTS_IDS.sheetBody) === null) {
@@ -262,6 +269,12 @@ export function createContactsView(doc: Document): ContactsView {
     setAccountLine(text) {
       const line = el(CONTACTS_IDS.account);
       if (line !== null) line.textContent = text;
+    },
+    setNotice(text) {
+      const notice = el(CONTACTS_IDS.notice);
+      if (notice === null) return;
+      notice.textContent = text;
+      notice.hidden = text === '';
     },
     accountLine: () => el(CONTACTS_IDS.account)?.textContent ?? '',
     searchQuery: () => ((el(CONTACTS_IDS.search) as HTMLInputElement | null)?.value ?? '').toLowerCase(),
