@@ -61,6 +61,8 @@ describe('Google contacts', () => {
       connections: [
         ...everyShapeConnections(),
         { names: [{ displayName: 'Bea Callee' }], phoneNumbers: [{ value: '+1 (415) 555-0102', type: 'mobile' }] },
+        // Its last ten digits are Carl's number: it must not name him when he calls.
+        { names: [{ displayName: 'Stranger (London)' }], phoneNumbers: [{ value: '+44 41 5555 0103', type: 'work' }] },
         { names: [{ displayName: 'Carl Caller' }], phoneNumbers: [{ value: '4155550103', type: 'work' }] },
       ],
     });
@@ -123,6 +125,12 @@ describe('Google contacts', () => {
     // The same number with +1 and punctuation and as ten digits is one number, no count.
     const zoe = a.page.locator('.contact-item', { hasText: 'Zoë Winters' });
     expect(await zoe.locator('.contact-number').textContent()).toBe('(415) 555-0142');
+    // An extension is kept apart from the number; digits of other scripts count.
+    const carol = a.page.locator('.contact-item', { hasText: 'Carol Diaz' });
+    expect(await carol.locator('.contact-number').textContent()).toBe('(650) 555-0123 ext. 45 · 2 numbers');
+    expect(await a.page.locator('.contact-item', { hasText: 'Rania Haddad' }).locator('.contact-number').textContent()).toBe('(415) 555-0177');
+    expect(await a.page.locator('.contact-item', { hasText: 'Wide Digits' }).locator('.contact-number').textContent()).toBe('(415) 555-0178');
+    expect(await a.page.locator('.contact-item', { hasText: 'Bob Chen' }).locator('.contact-number').textContent()).toBe('+44 20 7946 0958');
     // The huge name is capped, the 200 digits too; the list still shows.
     const longest = Math.max(...names.map((n) => n.length));
     expect(longest).toBeLessThanOrEqual(200);

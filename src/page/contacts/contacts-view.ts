@@ -6,8 +6,6 @@
  */
 import {
   contactMatches,
-  isCallableNumber,
-  normalisedNanp,
   prepareContacts,
   type ContactEntry,
   type ContactRecord,
@@ -222,15 +220,16 @@ export function createContactsView(doc: Document): ContactsView {
       const text = make('div', { className: 'contact-sheet-number' });
       text.append(make('div', { className: 'contact-number-display', text: number.display }), make('div', { className: 'contact-number-type', text: number.type }));
       item.append(text);
-      if (isCallableNumber(number.digits)) {
+      const callable = number.callable;
+      if (callable !== null) {
         const call = make('button', { className: 'call-button', text: '📞' });
         call.type = 'button';
         call.title = 'Call';
         call.setAttribute('aria-label', `Call ${number.display}`);
         call.addEventListener('click', () => {
           hideContactSheet();
-          // The ten digits it was judged callable on: the service routes those, not a leading 1.
-          actions?.call(normalisedNanp(number.digits));
+          // The ten digits it was judged callable on: the service routes those, not a leading 1 or an extension.
+          actions?.call(callable);
         });
         item.append(call);
       }

@@ -584,6 +584,7 @@ describe('the list, search and sheet', () => {
           { number: '+44 20 7946 0958', type: 'work' },
           { number: '611', type: 'other' },
           { number: '25550123456', type: 'other' },
+          { number: '650-555-0123 ext. 45', type: 'work' },
         ],
       },
     ];
@@ -594,13 +595,18 @@ describe('the list, search and sheet', () => {
     const rows = [...dom.doc.querySelectorAll('.contact-sheet-row')];
     expect(rows.map((r) => r.querySelector('.contact-number-display')?.textContent)).toEqual([
       '(415) 555-0142',
-      '+44 207 946 0958',
+      '+44 20 7946 0958',
       '611',
       '25550123456',
+      '(650) 555-0123 ext. 45',
     ]);
-    expect(rows.map((r) => r.querySelector('.contact-number-type')?.textContent)).toEqual(['mobile', 'work', 'other', 'other']);
-    expect(rows.map((r) => r.querySelector('.call-button') !== null)).toEqual([true, false, false, false]);
-    const call = rows[0]!.querySelector('.call-button') as HTMLButtonElement;
+    expect(rows.map((r) => r.querySelector('.contact-number-type')?.textContent)).toEqual(['mobile', 'work', 'other', 'other', 'work']);
+    expect(rows.map((r) => r.querySelector('.call-button') !== null)).toEqual([true, false, false, false, true]);
+    (rows[4]!.querySelector('.call-button') as HTMLButtonElement).click();
+    expect(t.redials).toEqual(['6505550123']);
+    t.redials.length = 0;
+    (dom.doc.querySelector('#contactsList .contact-item') as HTMLElement).click();
+    const call = dom.doc.querySelector('.contact-sheet-row .call-button') as HTMLButtonElement;
     expect(call.title).toBe('Call');
     call.click();
     expect(dom.el('contactSheet').hidden).toBe(true);
@@ -622,7 +628,9 @@ describe('caller names', () => {
     ];
     expect(t.contacts.contactNameForNumber('4155550142')).toBe('Zed');
     expect(t.contacts.contactNameForNumber('14155550142')).toBe('Zed');
-    expect(t.contacts.contactNameForNumber('2079460958')).toBe('Zed');
+    // A London number never names a ten-digit North American caller; it names a caller from London.
+    expect(t.contacts.contactNameForNumber('2079460958')).toBeNull();
+    expect(t.contacts.contactNameForNumber('+442079460958')).toBe('Zed');
     expect(t.contacts.contactNameForNumber('2125550100')).toBeNull();
     expect(t.contacts.contactNameForNumber('')).toBeNull();
     t.state.googleContacts = [{ name: 'New', phoneNumbers: [{ number: '4155550142', type: 'x' }] }];
