@@ -225,7 +225,8 @@ describe('Google contacts', () => {
     const from = a.watch.logs.length;
     await a.page.click('#googleSignInBtn');
     const signin = await waitForSigninPage(a);
-    await signin.close();
+    // The user closes the window (its own context: closing a page that is still loading can hang).
+    await signin.context().close();
     await a.watch.waitForLog('Google: Sign-in cancelled or timed out', 15_000, from);
     expect(await readPageStore(a.page, 'google_contacts_cache_email')).toBe('alice@example.com');
     expect(await contactNames(a.page)).toContain('Bea Callee');
@@ -304,7 +305,15 @@ describe('Google contacts', () => {
     const from = a.watch.logs.length;
     await signin.click('button[data-account="big"]');
     await a.watch.waitForLog('Loaded 1200 contacts from Google for big@example.com', 15_000, from);
-    await expect.poll(async () => (await contactNames(a.page)).length, { timeout: 10_000 }).toBe(1200);
+    // The first rows are in the list; scrolling to its end brings the rest.
+    await expect.poll(async () => (await contactNames(a.page)).length, { timeout: 10_000 }).toBe(100);
+    expect(await a.page.textContent('#contactsList .contacts-more')).toBe('Show more (1100 more)');
+    await a.page.click('#navContacts');
+    await a.page.$eval('#contactsList', (list) => list.scrollTo(0, list.scrollHeight));
+    await expect.poll(async () => (await contactNames(a.page)).length, { timeout: 10_000 }).toBe(200);
+    while (await a.page.isVisible('#contactsList .contacts-more')) await a.page.click('#contactsList .contacts-more');
+    expect(await contactNames(a.page)).toHaveLength(1200);
+    expect(await a.page.$('#contactsList .contacts-more')).toBeNull();
     const asked = google.requests.slice(requestsBefore).filter((r) => r.path === '/v1/people/me/connections');
     expect(asked.map((r) => r.query)).toEqual([
       { personFields: 'names,phoneNumbers', pageSize: '1000' },

@@ -2,7 +2,9 @@
  * The contacts view and the contact sheet: built inside #contactsContent and
  * #contactSheet, every outside text set as plain text. A list is prepared
  * once (sorted, numbers made unique, search texts lower-cased) and its rows
- * are kept, so a search keystroke only picks rows.
+ * are made when first shown and kept. The list holds the first rows that
+ * match and gets more as it is scrolled to its end (or "Show more" is
+ * pressed), so a keystroke lays out a few rows, not the whole address book.
  */
 import {
   contactMatches,
@@ -41,6 +43,11 @@ export const CONTACTS_TEXT = {
   noContacts: 'No contacts found.',
 } as const;
 
+/** Rows put into the list at a time. */
+export const CONTACT_ROWS_PER_BATCH = 100;
+
+export const showMoreText = (remaining: number) => `Show more (${remaining} more)`;
+
 export interface ContactsActions {
   signIn(): void;
   signOut(): void;
@@ -73,16 +80,17 @@ export interface ContactsView {
 
 interface PreparedList {
   entries: ContactEntry[];
-  /** The entries that get a row: those with at least one number, sorted. */
-  listed: ContactEntry[];
   rows: Map<ContactEntry, HTMLElement>;
 }
 
 export function createContactsView(doc: Document): ContactsView {
   const prepared = new WeakMap<readonly ContactRecord[], PreparedList>();
   let actions: ContactsActions | null = null;
-  // The list whose rows the view holds now; a search then only hides and shows rows.
-  let shown: PreparedList | null = null;
+  // The matching entries of the list on screen, and how many of them have rows there now.
+  let matches: ContactEntry[] = [];
+  let rowsShown = 0;
+  let showing: PreparedList | null = null;
+  let moreButton: HTMLButtonElement | null = null;
   const el = (id: string) => doc.getElementById(id);
 
   function make<K extends keyof HTMLElementTagNameMap>(tag: K, props: { id?: string; className?: string; text?: string } = {}) {
@@ -137,7 +145,12 @@ export function createContactsView(doc: Document): ContactsView {
         button(CONTACTS_IDS.refreshButton, 'btn', '🔄 Refresh', () => actions?.refresh()),
         button(CONTACTS_IDS.clearButton, 'btn', '🗑️ Clear', () => actions?.clear()),
       );
-      content.replaceChildren(search, signInBlock, signedInBlock, notice, make('div', { id: CONTACTS_IDS.list, className: 'contacts-list' }), listActions);
+      const list = make('div', { id: CONTACTS_IDS.list, className: 'contacts-list' });
+      list.addEventListener('scroll', () => {
+        // Within one screen of the end: the next rows, before the user reaches it.
+        if (list.scrollTop + 2 * list.clientHeight >= list.scrollHeight) showMoreRows();
+      });
+      content.replaceChildren(search, signInBlock, signedInBlock, notice, list, listActions);
     }
     const sheet = el(CONTACTS_IDS.sheet);
     if (sheet !== null && el(CONTACTS_IDS.sheetBody) === null) {
@@ -158,7 +171,7 @@ export function createContactsView(doc: Document): ContactsView {
     let found = prepared.get(list);
     if (!found) {
       const entries = prepareContacts(list);
-      found = { entries, listed: entries.filter((entry) => entry.numbers.length > 0), rows: new Map() };
+      found = { entries, rows: new Map() };
       prepared.set(list, found);
     }
     return found;
@@ -174,9 +187,48 @@ export function createContactsView(doc: Document): ContactsView {
     return item;
   }
 
+  function forgetRows(): void {
+    matches = [];
+    rowsShown = 0;
+    showing = null;
+  }
+
   function showMessage(view: HTMLElement, text: string): void {
-    shown = null;
+    forgetRows();
     view.replaceChildren(make('div', { className: 'contacts-empty', text }));
+  }
+
+  function rowFor(current: PreparedList, entry: ContactEntry): HTMLElement {
+    let node = current.rows.get(entry);
+    if (node === undefined) {
+      node = row(entry);
+      current.rows.set(entry, node);
+    }
+    return node;
+  }
+
+  /** The "Show more" button at the list's end, or nothing when every match has its row. */
+  function moreRowsButton(): HTMLButtonElement | null {
+    const remaining = matches.length - rowsShown;
+    if (remaining <= 0) return null;
+    if (moreButton === null) {
+      moreButton = make('button', { className: 'btn contacts-more' });
+      moreButton.type = 'button';
+      moreButton.addEventListener('click', () => showMoreRows());
+    }
+    moreButton.textContent = showMoreText(remaining);
+    return moreButton;
+  }
+
+  function showMoreRows(): void {
+    const view = el(CONTACTS_IDS.list);
+    if (view === null || showing === null || rowsShown >= matches.length) return;
+    const current = showing;
+    const next = matches.slice(rowsShown, rowsShown + CONTACT_ROWS_PER_BATCH).map((entry) => rowFor(current, entry));
+    rowsShown += next.length;
+    moreButton?.remove();
+    const more = moreRowsButton();
+    view.append(...next, ...(more !== null ? [more] : []));
   }
 
   function renderContacts(list: readonly ContactRecord[] | null | undefined, query = ''): void {
@@ -192,19 +244,14 @@ export function createContactsView(doc: Document): ContactsView {
       showMessage(view, CONTACTS_TEXT.noContacts);
       return;
     }
-    if (shown !== current || view.childElementCount !== current.listed.length) {
-      for (const entry of current.listed) {
-        if (!current.rows.has(entry)) current.rows.set(entry, row(entry));
-      }
-      view.replaceChildren(...current.listed.map((entry) => current.rows.get(entry) as HTMLElement));
-      shown = current;
-    }
-    const visible = new Set(matching);
-    for (const entry of current.listed) {
-      const node = current.rows.get(entry) as HTMLElement;
-      const hide = !visible.has(entry);
-      if (node.hidden !== hide) node.hidden = hide;
-    }
+    // Contacts without a number match but get no row.
+    matches = matching.filter((entry) => entry.numbers.length > 0);
+    showing = current;
+    rowsShown = Math.min(CONTACT_ROWS_PER_BATCH, matches.length);
+    const rows = matches.slice(0, rowsShown).map((entry) => rowFor(current, entry));
+    const more = moreRowsButton();
+    view.replaceChildren(...rows, ...(more !== null ? [more] : []));
+    view.scrollTop = 0;
   }
 
   function openContactSheet(contact: ContactRecord): void {
@@ -248,7 +295,7 @@ export function createContactsView(doc: Document): ContactsView {
     install,
     renderContacts,
     emptyList: () => {
-      shown = null;
+      forgetRows();
       el(CONTACTS_IDS.list)?.replaceChildren();
     },
     updateAuthUI(signedIn) {

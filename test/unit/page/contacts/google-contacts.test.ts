@@ -558,6 +558,34 @@ describe('the list, search and sheet', () => {
     expect(dom.el('contactsList').textContent).toBe('No contacts found.');
   });
 
+  it('puts the first 100 matching rows in the list and more as it is scrolled or "Show more" is pressed', () => {
+    const t = setup();
+    t.state.googleContacts = Array.from({ length: 250 }, (_, i) => ({
+      name: `P${String(i).padStart(3, '0')}`,
+      phoneNumbers: [{ number: `415555${String(i).padStart(4, '0')}`, type: 'mobile' }],
+    }));
+    t.contacts.filterContacts();
+    const more = () => dom.doc.querySelector<HTMLButtonElement>('#contactsList .contacts-more');
+    expect(t.names()).toHaveLength(100);
+    expect(t.names()[99]).toBe('P099');
+    expect(more()?.textContent).toBe('Show more (150 more)');
+    more()!.click();
+    expect(t.names()).toHaveLength(200);
+    expect(more()?.textContent).toBe('Show more (50 more)');
+    dom.el('contactsList').dispatchEvent(new dom.doc.defaultView!.Event('scroll'));
+    expect(t.names()).toHaveLength(250);
+    expect(t.names()[249]).toBe('P249');
+    expect(more()).toBeNull();
+    // A search starts again from the first matching rows.
+    typeInto(dom.el<HTMLInputElement>('contactSearch'), 'p1');
+    expect(t.names()).toHaveLength(100);
+    expect(t.names()[0]).toBe('P100');
+    expect(more()).toBeNull();
+    typeInto(dom.el<HTMLInputElement>('contactSearch'), '');
+    expect(t.names()).toHaveLength(100);
+    expect(more()?.textContent).toBe('Show more (150 more)');
+  });
+
   it('filters on every input of the search box', () => {
     const t = setup();
     t.state.googleContacts = [
