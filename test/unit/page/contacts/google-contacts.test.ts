@@ -449,8 +449,11 @@ describe('answers that arrive after the account changed', () => {
     } else if (change === 'out') {
       await t.contacts.signOutGoogle();
     } else {
+      // The answer lands while Clear All is still wiping, before the page's memory is reset.
       t.contacts.dropPendingAnswers();
       await t.storage.clear();
+      release();
+      await refresh;
       t.contacts.resetAfterClearAll();
     }
     release();
