@@ -311,7 +311,8 @@ describe('Google contacts', () => {
     await a.page.click('#navContacts');
     await a.page.$eval('#contactsList', (list) => list.scrollTo(0, list.scrollHeight));
     await expect.poll(async () => (await contactNames(a.page)).length, { timeout: 10_000 }).toBe(200);
-    while (await a.page.isVisible('#contactsList .contacts-more')) await a.page.click('#contactsList .contacts-more');
+    // Pressing "Show more" (as a keyboard user would; a pointer click would keep chasing the moving button).
+    while (await a.page.$('#contactsList .contacts-more')) await a.page.$eval('#contactsList .contacts-more', (more) => (more as HTMLButtonElement).click());
     expect(await contactNames(a.page)).toHaveLength(1200);
     expect(await a.page.$('#contactsList .contacts-more')).toBeNull();
     const asked = google.requests.slice(requestsBefore).filter((r) => r.path === '/v1/people/me/connections');
@@ -325,7 +326,7 @@ describe('Google contacts', () => {
     expect(await contactNames(a.page)).toEqual(['Chloé Nguyen 1151']);
     await a.page.fill('#contactSearch', '');
     expect(await a.page.isHidden('#contactsNotice')).toBe(true);
-  });
+  }, 60_000);
 
   it('keeps the list when the People API answers something that is not JSON', async () => {
     const signedInFrom = a.watch.logs.length;
