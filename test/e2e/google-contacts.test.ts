@@ -68,6 +68,7 @@ describe('Google contacts', () => {
     });
     google.addAccount('bob', { email: 'bob@example.com', label: 'Bob', connections: manyConnections(3) });
     google.addAccount('big', { email: 'big@example.com', label: 'Big', connections: manyConnections(1200) });
+    google.addAccount('huge', { email: 'huge@example.com', label: 'Huge', connections: manyConnections(25_300) });
     const googleOrigin = google.origin;
     [a, b, c] = (await Promise.all(users.map((user) => openRegisteredPhone(sip, user, { googleOrigin })))) as [InCallPhone, InCallPhone, InCallPhone];
   }, 120_000);
@@ -327,6 +328,25 @@ describe('Google contacts', () => {
     await a.page.fill('#contactSearch', '');
     expect(await a.page.isHidden('#contactsNotice')).toBe(true);
   }, 60_000);
+
+  it('stops reading after 25 pages and says how many contacts were loaded of how many', async () => {
+    const requestsBefore = google.requests.length;
+    const from = a.watch.logs.length;
+    await signInAs(a, 'huge');
+    await a.watch.waitForLog('Loaded 25000 contacts from Google for huge@example.com', 30_000, from);
+    const notice = 'Only the first 25000 of 25300 Google contacts were loaded; the phone reads at most 25000.';
+    await a.watch.waitForLog(`Google: ${notice}`, 10_000, from);
+    await a.watch.waitForLog('Contacts cached locally', 30_000, from);
+    expect(await a.page.textContent('#contactsNotice')).toBe(notice);
+    expect(await a.page.isVisible('#contactsNotice')).toBe(true);
+    expect(google.requests.slice(requestsBefore).filter((r) => r.path === '/v1/people/me/connections')).toHaveLength(25);
+    // The last contact read is found; the first one left out is not.
+    await a.page.fill('#contactSearch', 'Dev Larsen 24999');
+    expect(await contactNames(a.page)).toEqual(['Dev Larsen 24999']);
+    await a.page.fill('#contactSearch', 'Kai Stone 25000');
+    expect(await a.page.textContent('#contactsList')).toBe('No contacts found.');
+    await a.page.fill('#contactSearch', '');
+  }, 90_000);
 
   it('keeps the list when the People API answers something that is not JSON', async () => {
     const signedInFrom = a.watch.logs.length;

@@ -55,7 +55,7 @@ export interface GoogleContacts {
 /** The line under the account when the page bound stopped the reading. */
 export function partialListNotice(read: number, total: number | null): string {
   const of = total !== null && total > read ? ` of ${total}` : '';
-  return `Only the first ${read}${of} Google contacts were loaded (at most ${MAX_CONNECTION_PAGES * CONNECTIONS_PAGE_SIZE}).`;
+  return `Only the first ${read}${of} Google contacts were loaded; the phone reads at most ${MAX_CONNECTION_PAGES * CONNECTIONS_PAGE_SIZE}.`;
 }
 
 /** What the user is told when the contacts could not be read; the list shown stays as it was. */

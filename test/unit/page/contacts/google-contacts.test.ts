@@ -515,8 +515,8 @@ describe('what the user is told about the list', () => {
     t.people.accounts.set('tok-a', { ...aliceAccount, connections: { connections, total: 31_234, cut: true } satisfies ConnectionsAnswer });
     await t.contacts.loadContacts();
     expect(dom.el('contactsNotice').hidden).toBe(false);
-    expect(dom.el('contactsNotice').textContent).toBe('Only the first 25000 of 31234 Google contacts were loaded (at most 25000).');
-    expect(t.logs).toContain('Google: Only the first 25000 of 31234 Google contacts were loaded (at most 25000).');
+    expect(dom.el('contactsNotice').textContent).toBe('Only the first 25000 of 31234 Google contacts were loaded; the phone reads at most 25000.');
+    expect(t.logs).toContain('Google: Only the first 25000 of 31234 Google contacts were loaded; the phone reads at most 25000.');
     expect(t.logs).toContain('Loaded 25000 contacts from Google for alice@example.com');
     expect(t.contacts.contactNameForNumber('4155524999')).toBe('P24999');
     // A complete read takes the line away again.
