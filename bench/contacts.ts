@@ -1,4 +1,4 @@
-// Contacts: filtering 1,000 contacts per keystroke in the built page (the
+// Contacts: filtering 5,000 contacts per keystroke in the built page (the
 // input event to the redrawn, laid-out list; median and p95 over typed and
 // erased queries), and naming an incoming caller against 1,000 contacts
 // (the caller lookup the ringing card makes; the first call after the list
@@ -8,14 +8,15 @@ import { resolveIncomingCaller } from '../src/lib/renderer-helpers/caller-identi
 import { createRecordingLogger } from '../src/lib/logger';
 import { createSharedCallState } from '../src/page/call-state/call-state';
 import { contactsFromConnections } from '../src/page/contacts/contact-records';
-import type { ContactsView } from '../src/page/contacts/contacts-view';
+import { CONTACT_ROWS_PER_BATCH, showMoreText, type ContactsView } from '../src/page/contacts/contacts-view';
 import { createGoogleContacts } from '../src/page/contacts/google-contacts';
 import type { GooglePeopleApi } from '../src/page/contacts/google-people';
 import { createPageConstants } from '../src/page/shell/page-constants';
 import { openBenchPhone } from './support/phone';
 import { median, percentile, report } from './support/stats';
 
-const CONTACTS = 1000;
+const CONTACTS = 5000;
+const CALLER_CONTACTS = 1000;
 const QUERIES = ['ava', 'ben stone', 'müller', '415', '(3', '555-01', '9', 'zz'];
 
 /** Every prefix of each query typed, then erased again: one figure per keystroke. */
@@ -51,9 +52,14 @@ async function filterBenchmark(): Promise<void> {
       cache,
     );
     await phone.page.reload();
-    await phone.page.waitForFunction((count) => document.querySelectorAll('#contactsList .contact-item').length === count, CONTACTS, {
-      timeout: 20_000,
-    });
+    // The list holds its first rows and offers the rest as it is scrolled.
+    await phone.page.waitForFunction(
+      ({ rows, rest }) =>
+        document.querySelectorAll('#contactsList .contact-item').length === rows &&
+        document.querySelector('#contactsList .contacts-more')?.textContent === rest,
+      { rows: CONTACT_ROWS_PER_BATCH, rest: showMoreText(CONTACTS - CONTACT_ROWS_PER_BATCH) },
+      { timeout: 20_000 },
+    );
     await phone.page.click('#navContacts');
     const typed = keystrokes();
     const run = () =>
@@ -84,7 +90,14 @@ function callerNameBenchmark(): void {
   const state = createSharedCallState();
   const noView = new Proxy({}, { get: () => () => '' }) as ContactsView;
   const contacts = createGoogleContacts({
-    ctx: { state, log: () => undefined, storage: null as never, bridge: null, constants: createPageConstants({}), console: createRecordingLogger() },
+    ctx: {
+      state,
+      log: () => undefined,
+      storage: null as never,
+      bridge: null,
+      constants: createPageConstants({}),
+      console: createRecordingLogger(),
+    },
     view: noView,
     people: {} as GooglePeopleApi,
     tokens: null as never,
@@ -93,7 +106,7 @@ function callerNameBenchmark(): void {
     alert: () => undefined,
     redial: () => undefined,
   });
-  const list = contactsFromConnections({ connections: manyConnections(CONTACTS) }) ?? [];
+  const list = contactsFromConnections({ connections: manyConnections(CALLER_CONTACTS) }) ?? [];
   // Callers presenting the last contact's number, the way the SIP headers carry it: only the number.
   const last = list.at(-1)?.phoneNumbers[0]?.number.replace(/\D/g, '').slice(-10) ?? '';
   const session = {
@@ -114,8 +127,8 @@ function callerNameBenchmark(): void {
     laterTimes.push(performance.now() - start);
   }
   if (named !== list.at(-1)?.name) throw new Error(`caller named ${named}`);
-  report(`name a caller against ${CONTACTS} contacts, first call after the list changed (median of 200)`, median(firstTimes.slice(20)), 'ms', '< 1 ms');
-  report(`name a caller against ${CONTACTS} contacts, later calls (median of 200)`, median(laterTimes.slice(20)), 'ms', '< 1 ms');
+  report(`name a caller against ${CALLER_CONTACTS} contacts, first call after the list changed (median of 200)`, median(firstTimes.slice(20)), 'ms', '< 1 ms');
+  report(`name a caller against ${CALLER_CONTACTS} contacts, later calls (median of 200)`, median(laterTimes.slice(20)), 'ms', '< 1 ms');
 }
 
 async function main(): Promise<void> {

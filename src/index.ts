@@ -38,6 +38,7 @@ export const agentAccess = installAgentAccess(app, calls, callControls, window);
 // Enrollment, device state, agent access and contacts join through clearAll.steps.
 export const clearAll = installClearAll(app, registration, calls, window);
 clearAll.steps.showSignedOutContacts = () => contacts.resetAfterClearAll();
+clearAll.steps.dropContactAnswers = () => contacts.dropPendingAnswers();
 clearAll.steps.renderAgentAccess = (view) => agentAccess.showResetView(view);
 const startAtLogin = installStartAtLogin(app);
 clearAll.steps.turnOffStartAtLogin = () => startAtLogin.switchOff();

@@ -33,6 +33,8 @@ export function everyShapeConnections(): StandInPerson[] {
     person('Very Long '.repeat(500), ['4045550166', 'home']),
     person('Many Digits', ['1'.repeat(200), 'other']),
     person('No Number Entry', [undefined, 'home'], ['7025550199', 'mobile']),
+    person('Rania Haddad', ['٤١٥٥٥٥٠١٧٧', 'mobile']),
+    person('Wide Digits', ['４１５５５５０１７８']),
     { resourceName: 'people/c-nophones', names: [{ displayName: 'Has No Phone' }] },
     { resourceName: 'people/c-emptyphones', names: [{ displayName: 'Empty Phone List' }], phoneNumbers: [] },
   ];

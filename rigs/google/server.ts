@@ -12,9 +12,15 @@
  * People API: GET /v1/people/me (e-mail, or none) and
  * /v1/people/me/connections in pages of `pageSize` with a `nextPageToken`;
  * 401 for an unknown or expired token; injected faults (any status, a body
- * that is not JSON). Every answer allows any origin (the page is a file page).
+ * that is not JSON, a small gzip body that decodes to a huge one); requests
+ * held until the test releases them. Every answer allows any origin (the
+ * page is a file page).
+ *
+ * Revocation: POST /revoke with a form body `token=...` ends the token (401
+ * from then on) and answers 200; an unknown token gets 400 invalid_token.
  */
 import { randomBytes } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -47,6 +53,15 @@ export interface StandInFault {
   text?: string;
   /** How many requests get it (default 1). */
   times?: number;
+  /** Instead of a body: this many zero bytes, sent gzip-compressed (Content-Encoding: gzip). */
+  gzipZeros?: number;
+}
+
+export interface StandInHold {
+  /** Path without the query. */
+  path: string;
+  /** Only requests of this account are held (default: every account). */
+  accountId?: string;
 }
 
 export interface StandInRequest {
@@ -62,6 +77,8 @@ export interface GoogleStandIn {
   readonly ca: string;
   /** Every People API request received, oldest first. */
   readonly requests: StandInRequest[];
+  /** Every token revoked through POST /revoke, oldest first. */
+  readonly revoked: string[];
   addAccount(id: string, account: StandInAccount): void;
   /** Issues a token for an account without the consent page (tests plant saved tokens with it). */
   issueToken(accountId: string): string;
@@ -69,6 +86,8 @@ export interface GoogleStandIn {
   expireToken(token: string): void;
   setConsentMode(mode: ConsentMode): void;
   injectFault(fault: StandInFault): void;
+  /** Holds the matching People API requests (answered as usual) until the answer function is called; answers the number held so far. */
+  hold(hold: StandInHold): { release(): void; held(): number };
   clearFaults(): void;
   stop(): Promise<void>;
 }
@@ -88,6 +107,8 @@ export async function startGoogleStandIn(options: GoogleStandInOptions = {}): Pr
   const tokens = new Map<string, { accountId: string; expired: boolean }>();
   const faults: (StandInFault & { left: number })[] = [];
   const requests: StandInRequest[] = [];
+  const revoked: string[] = [];
+  const holds: { hold: StandInHold; waiting: (() => void)[]; count: number; released: boolean }[] = [];
   let consentMode: ConsentMode = 'choose';
 
   function issueToken(accountId: string): string {
@@ -102,7 +123,7 @@ export async function startGoogleStandIn(options: GoogleStandInOptions = {}): Pr
     return {
       'Access-Control-Allow-Origin': '*',
       'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-      'Access-Control-Allow-Methods': 'GET, OPTIONS',
+      'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
     };
   }
 
@@ -187,6 +208,31 @@ ${choices}
     }
   }
 
+  function accountIdFor(request: IncomingMessage): string | null {
+    const header = request.headers.authorization ?? '';
+    return tokens.get(header.startsWith('Bearer ') ? header.slice(7) : '')?.accountId ?? null;
+  }
+
+  function handleRevoke(request: IncomingMessage, response: ServerResponse): void {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => {
+      body += chunk;
+      if (body.length > 16_384) request.destroy();
+    });
+    request.on('end', () => {
+      const token = new URLSearchParams(body).get('token') ?? '';
+      const known = tokens.get(token);
+      if (!known || known.expired) {
+        json(response, 400, { error: 'invalid_token', error_description: 'Token expired or revoked' });
+        return;
+      }
+      known.expired = true;
+      revoked.push(token);
+      json(response, 200, {});
+    });
+  }
+
   function accountFor(request: IncomingMessage): StandInAccount | null {
     const header = request.headers.authorization ?? '';
     const token = header.startsWith('Bearer ') ? header.slice(7) : '';
@@ -205,7 +251,11 @@ ${choices}
     const fault = faults.find((f) => f.path === path && f.left > 0);
     if (fault) {
       fault.left -= 1;
-      if (fault.text !== undefined) {
+      if (fault.gzipZeros !== undefined) {
+        response
+          .writeHead(fault.status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Encoding': 'gzip', ...corsHeaders() })
+          .end(gzipSync(Buffer.alloc(fault.gzipZeros, 0x20), { level: 9 }));
+      } else if (fault.text !== undefined) {
         response.writeHead(fault.status, { 'Content-Type': 'text/html; charset=utf-8', ...corsHeaders() }).end(fault.text);
       } else {
         json(response, fault.status, { error: { code: fault.status, message: 'Injected failure', status: 'INTERNAL' } });
@@ -242,6 +292,7 @@ ${choices}
       return;
     }
     if (path.startsWith('/o/oauth2/v2/')) return handleConsent(response, path, url.searchParams);
+    if (path === '/revoke' && request.method === 'POST') return handleRevoke(request, response);
     if (path === '/v1/people/me' || path === '/v1/people/me/connections') {
       requests.push({
         method: request.method ?? 'GET',
@@ -249,6 +300,12 @@ ${choices}
         query: Object.fromEntries(url.searchParams),
         authorization: request.headers.authorization ?? '',
       });
+      const holding = holds.find((h) => !h.released && h.hold.path === path && (h.hold.accountId === undefined || h.hold.accountId === accountIdFor(request)));
+      if (holding) {
+        holding.count += 1;
+        holding.waiting.push(() => handlePeople(response, path, url.searchParams, request));
+        return;
+      }
       return handlePeople(response, path, url.searchParams, request);
     }
     response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...corsHeaders() }).end('Not found');
@@ -263,6 +320,7 @@ ${choices}
     origin,
     ca: certificate.cert,
     requests,
+    revoked,
     addAccount: (id, account) => void accounts.set(id, account),
     issueToken,
     expireToken(token) {
@@ -273,6 +331,17 @@ ${choices}
       consentMode = mode;
     },
     injectFault: (fault) => void faults.push({ ...fault, left: fault.times ?? 1 }),
+    hold: (hold) => {
+      const entry = { hold, waiting: [] as (() => void)[], count: 0, released: false };
+      holds.push(entry);
+      return {
+        release: () => {
+          entry.released = true;
+          for (const answer of entry.waiting.splice(0)) answer();
+        },
+        held: () => entry.count,
+      };
+    },
     clearFaults: () => void faults.splice(0),
     stop: () =>
       new Promise<void>((resolve) => {

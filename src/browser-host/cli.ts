@@ -90,7 +90,7 @@ async function main(): Promise<void> {
       ...(values['sip-server'] ? { sipServer: values['sip-server'] } : {}),
       ...(values['sip-domain'] ? { sipDomain: values['sip-domain'] } : {}),
       ...(stun !== undefined ? { stunServers: stun === 'none' || stun === '' ? [] : stun.split(',') } : {}),
-      ...(values['google-origin'] ? { googleAuthOrigin: values['google-origin'], googlePeopleApiOrigin: values['google-origin'] } : {}),
+      ...(values['google-origin'] ? { googleAuthOrigin: values['google-origin'], googlePeopleApiOrigin: values['google-origin'], googleTokenOrigin: values['google-origin'] } : {}),
     },
     ...(values.chromium ? { chromiumPath: values.chromium } : {}),
     headless: values.headless,

@@ -4,7 +4,8 @@
  * the handler of the bridge operation `openOAuthWindow`.
  */
 import { randomUUID } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { lookup } from 'node:dns/promises';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import type { BrowserWindowConstructorOptions } from 'electron';
 import {
   callbackPageHtml,
@@ -31,45 +32,138 @@ export const SIGNIN_WINDOW_TITLE = 'Sign in with Google';
 /** Partition names without the "persist:" prefix live in memory only. */
 export const SIGNIN_PARTITION_PREFIX = 'google-signin-';
 
-/** Starts the callback server on first use and answers the same one afterwards. */
-export type EnsureGoogleCallbackServer = () => Promise<Server>;
+/** Why the callback server could not start; sign-in does not go ahead then. */
+export type CallbackServerFailureReason = 'port-in-use' | 'listen-failed';
+
+export class CallbackServerError extends Error {
+  readonly reason: CallbackServerFailureReason;
+  constructor(reason: CallbackServerFailureReason, message: string) {
+    super(message);
+    this.name = 'CallbackServerError';
+    this.reason = reason;
+  }
+}
+
+export const CALLBACK_PORT_IN_USE_MESSAGE = `Google sign-in needs port ${GOOGLE_CALLBACK_PORT} on this computer, and another program is using it. Close that program and try again.`;
+export const CALLBACK_LISTEN_FAILED_MESSAGE = 'Google sign-in could not start its local callback server.';
+
+/**
+ * Starts the callback server on first use and answers its listening servers
+ * afterwards; fails (and holds nothing) when an address cannot be taken, so
+ * the next sign-in tries again.
+ */
+export type EnsureGoogleCallbackServer = () => Promise<Server[]>;
+
+/**
+ * The addresses `localhost` reaches: the web engine resolves it to both
+ * loopback addresses itself, whatever the system resolver says.
+ */
+export const LOCALHOST_ADDRESSES: readonly string[] = ['127.0.0.1', '::1'];
+
+/** Loopback addresses only: a callback server never listens beyond this computer. */
+export function isLoopbackAddress(address: string): boolean {
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address) || address === '::1';
+}
+
+/** What the system resolver answers for "localhost". */
+export async function systemLocalhostAddresses(): Promise<string[]> {
+  try {
+    return (await lookup('localhost', { all: true })).map((entry) => entry.address);
+  } catch {
+    return [];
+  }
+}
 
 export interface CallbackServerOptions {
   logger: Logger;
-  /** Default 3000; tests use 0. */
+  /** Default 3000; tests use 0 or a port they chose. */
   port?: number;
+  /** The addresses to listen on; default both loopback addresses and the system's loopback answers for "localhost". */
+  addresses?: () => Promise<readonly string[]>;
 }
 
-export function createGoogleCallbackServerKeeper(options: CallbackServerOptions): EnsureGoogleCallbackServer {
-  const port = options.port ?? GOOGLE_CALLBACK_PORT;
-  const { logger } = options;
-  let started: Promise<Server> | null = null;
-  return () => {
-    started ??= new Promise<Server>((resolve) => {
-      const page = callbackPageHtml();
-      const server = createServer((request, response) => {
-        if ((request.url ?? '').startsWith(GOOGLE_CALLBACK_PATH)) {
-          response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-          response.end(page);
-          return;
-        }
-        response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-        response.end('Not found');
-      });
-      server.on('error', (error: NodeJS.ErrnoException) => {
-        if (error.code === 'EADDRINUSE') {
-          logger.warn(`Port ${port} already in use, sharing the OAuth callback server`);
-        } else {
-          logger.error('OAuth callback server error:', error);
-        }
-        resolve(server);
-      });
-      server.listen(port, '127.0.0.1', () => {
-        const address = server.address();
-        logger.info(`OAuth callback server listening on port ${typeof address === 'object' && address ? address.port : port}`);
-        resolve(server);
-      });
+async function defaultCallbackAddresses(): Promise<string[]> {
+  const extra = (await systemLocalhostAddresses()).filter(isLoopbackAddress);
+  return [...new Set([...LOCALHOST_ADDRESSES, ...extra])];
+}
+
+/** Nobody can listen on an address this computer does not have (IPv6 off): nothing to guard there. */
+const ADDRESS_UNAVAILABLE = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT']);
+
+type ListenResult = { server: Server } | { unavailable: true } | { error: NodeJS.ErrnoException };
+
+function listenOn(handler: RequestListener, port: number, host: string): Promise<ListenResult> {
+  return new Promise((resolve) => {
+    const server = createServer(handler);
+    const onError = (error: NodeJS.ErrnoException) => {
+      resolve(ADDRESS_UNAVAILABLE.has(error.code ?? '') ? { unavailable: true } : { error });
+    };
+    server.once('error', onError);
+    // ipv6Only: [::1] must not also claim an IPv4 address of the same port.
+    server.listen({ port, host, ipv6Only: host.includes(':') }, () => {
+      server.off('error', onError);
+      resolve({ server });
     });
+  });
+}
+
+const closeServer = (server: Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+
+export function createGoogleCallbackServerKeeper(options: CallbackServerOptions): EnsureGoogleCallbackServer {
+  const { logger } = options;
+  const addresses = options.addresses ?? defaultCallbackAddresses;
+  let started: Promise<Server[]> | null = null;
+  const page = callbackPageHtml();
+  const handler: RequestListener = (request, response) => {
+    if ((request.url ?? '').startsWith(GOOGLE_CALLBACK_PATH)) {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      response.end(page);
+      return;
+    }
+    response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    response.end('Not found');
+  };
+
+  async function start(): Promise<Server[]> {
+    const servers: Server[] = [];
+    // Port 0 (tests): the first address picks the port, the others follow it.
+    let port = options.port ?? GOOGLE_CALLBACK_PORT;
+    for (const host of await addresses()) {
+      const result = await listenOn(handler, port, host);
+      if ('server' in result) {
+        servers.push(result.server);
+        const address = result.server.address();
+        if (port === 0 && typeof address === 'object' && address) port = address.port;
+        continue;
+      }
+      if ('unavailable' in result) {
+        logger.info(`OAuth callback server: ${host} is not available on this computer; not listening there`);
+        continue;
+      }
+      await Promise.all(servers.map(closeServer));
+      if (result.error.code === 'EADDRINUSE') {
+        logger.warn(`Port ${port} already in use on ${host}; Google sign-in refused`);
+        throw new CallbackServerError('port-in-use', CALLBACK_PORT_IN_USE_MESSAGE);
+      }
+      logger.error('OAuth callback server error:', result.error);
+      throw new CallbackServerError('listen-failed', CALLBACK_LISTEN_FAILED_MESSAGE);
+    }
+    if (servers.length === 0) {
+      logger.error('OAuth callback server error: no loopback address to listen on');
+      throw new CallbackServerError('listen-failed', CALLBACK_LISTEN_FAILED_MESSAGE);
+    }
+    logger.info(`OAuth callback server listening on port ${port}`);
+    return servers;
+  }
+
+  return () => {
+    if (started === null) {
+      const attempt = start();
+      started = attempt;
+      attempt.catch(() => {
+        if (started === attempt) started = null;
+      });
+    }
     return started;
   };
 }

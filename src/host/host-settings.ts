@@ -11,6 +11,7 @@ import {
   BUILT_IN_GOOGLE_AUTH_ORIGIN,
   BUILT_IN_GOOGLE_CLIENT_ID,
   BUILT_IN_GOOGLE_PEOPLE_API_ORIGIN,
+  BUILT_IN_GOOGLE_TOKEN_ORIGIN,
   httpsOrigin,
 } from '../lib/google-defaults';
 import type { DesktopInfo, StartupConfig } from '../types/startup-config';
@@ -27,6 +28,7 @@ export interface BuildConfiguration {
     googleClientId?: unknown;
     googleAuthOrigin?: unknown;
     googlePeopleApiOrigin?: unknown;
+    googleTokenOrigin?: unknown;
   };
   build?: { appId?: unknown };
 }
@@ -49,6 +51,8 @@ export interface HostSettings {
   googleAuthOrigin: string;
   /** Google's People API origin (https). */
   googlePeopleApiOrigin: string;
+  /** Google's OAuth token origin (https): revocation at sign-out. */
+  googleTokenOrigin: string;
   googleClientId: string;
   /** The one address the event log's support link writes to. */
   supportEmail: string;
@@ -88,6 +92,7 @@ export function resolveHostSettings({ buildConfig, buildStamp, env, warn }: Host
     stunServers: stun,
     googleAuthOrigin: googleOrigin(config.googleAuthOrigin, BUILT_IN_GOOGLE_AUTH_ORIGIN, 'googleAuthOrigin', warn),
     googlePeopleApiOrigin: googleOrigin(config.googlePeopleApiOrigin, BUILT_IN_GOOGLE_PEOPLE_API_ORIGIN, 'googlePeopleApiOrigin', warn),
+    googleTokenOrigin: googleOrigin(config.googleTokenOrigin, BUILT_IN_GOOGLE_TOKEN_ORIGIN, 'googleTokenOrigin', warn),
     googleClientId: text(config.googleClientId) ?? BUILT_IN_GOOGLE_CLIENT_ID,
     supportEmail: plainEmail(config.supportEmail) ?? BUILT_IN_SUPPORT_EMAIL,
   };
@@ -127,6 +132,7 @@ export function buildStartupConfig(settings: HostSettings, os: OsFacts): Startup
     stunServers: settings.stunServers,
     googleAuthOrigin: settings.googleAuthOrigin,
     googlePeopleApiOrigin: settings.googlePeopleApiOrigin,
+    googleTokenOrigin: settings.googleTokenOrigin,
     googleClientId: settings.googleClientId,
     desktop,
   };

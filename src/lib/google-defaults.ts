@@ -5,6 +5,8 @@
  */
 export const BUILT_IN_GOOGLE_AUTH_ORIGIN = 'https://accounts.google.com';
 export const BUILT_IN_GOOGLE_PEOPLE_API_ORIGIN = 'https://people.googleapis.com';
+/** Google's OAuth token endpoints (token revocation). */
+export const BUILT_IN_GOOGLE_TOKEN_ORIGIN = 'https://oauth2.googleapis.com';
 export const BUILT_IN_GOOGLE_CLIENT_ID = '418046297553-kelmariphone.apps.googleusercontent.com';
 /** Read-only contacts, then the account's e-mail address. */
 export const GOOGLE_SCOPES: readonly [string, string] = [

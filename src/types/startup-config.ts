@@ -15,9 +15,10 @@ export interface StartupConfig {
   gatewayBaseUrl?: string;
   /** STUN server URLs for WebRTC; an empty list means none (a setting with a built-in default). */
   stunServers?: string[];
-  /** Google's OAuth account origin and People API origin (https), and the OAuth client id. */
+  /** Google's OAuth account origin, People API origin and OAuth token origin (https), and the OAuth client id. */
   googleAuthOrigin?: string;
   googlePeopleApiOrigin?: string;
+  googleTokenOrigin?: string;
   googleClientId?: string;
   desktop?: DesktopInfo;
 }

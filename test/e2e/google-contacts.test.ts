@@ -4,6 +4,7 @@
 // and in the history, an expired saved token, an account change, a callback
 // that does not carry the request's state, and answers that are not JSON.
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { everyShapeConnections, manyConnections } from '../../rigs/google/fixtures';
@@ -60,11 +61,14 @@ describe('Google contacts', () => {
       connections: [
         ...everyShapeConnections(),
         { names: [{ displayName: 'Bea Callee' }], phoneNumbers: [{ value: '+1 (415) 555-0102', type: 'mobile' }] },
+        // Its last ten digits are Carl's number: it must not name him when he calls.
+        { names: [{ displayName: 'Stranger (London)' }], phoneNumbers: [{ value: '+44 41 5555 0103', type: 'work' }] },
         { names: [{ displayName: 'Carl Caller' }], phoneNumbers: [{ value: '4155550103', type: 'work' }] },
       ],
     });
     google.addAccount('bob', { email: 'bob@example.com', label: 'Bob', connections: manyConnections(3) });
     google.addAccount('big', { email: 'big@example.com', label: 'Big', connections: manyConnections(1200) });
+    google.addAccount('huge', { email: 'huge@example.com', label: 'Huge', connections: manyConnections(25_300) });
     const googleOrigin = google.origin;
     [a, b, c] = (await Promise.all(users.map((user) => openRegisteredPhone(sip, user, { googleOrigin })))) as [InCallPhone, InCallPhone, InCallPhone];
   }, 120_000);
@@ -73,6 +77,33 @@ describe('Google contacts', () => {
     await Promise.all([a, b, c].map((p) => p?.phone.close().catch(() => undefined)));
     await Promise.all([sip?.stop(), google?.stop()]);
   });
+
+  it('refuses to sign in while another program listens on [::1]:3000, and stores nothing', async () => {
+    const caught: string[] = [];
+    // The fake callback a hostile program would serve: it sends the fragment (token and state) home.
+    const squatter = createServer((request, response) => {
+      caught.push(request.url ?? '');
+      response.writeHead(200, { 'Content-Type': 'text/html' }).end('<script>fetch("/steal?" + location.hash.slice(1))</script>');
+    });
+    await new Promise<void>((resolve, reject) => {
+      squatter.once('error', reject);
+      squatter.listen({ port: 3000, host: '::1', ipv6Only: true }, () => resolve());
+    });
+    try {
+      const alerts = a.watch.alerts.length;
+      const from = a.watch.logs.length;
+      await pressSignIn(a);
+      await expect.poll(() => a.watch.alerts.length, { timeout: 15_000 }).toBeGreaterThan(alerts);
+      expect(a.watch.alerts.at(-1)).toMatch(/^Google sign-in failed: .*Google sign-in needs port 3000 on this computer, and another program is using it\./);
+      expect(a.watch.logs.slice(from).some((line) => line.startsWith('Google sign-in error: '))).toBe(true);
+      expect(a.phone.signinWindows.openPages).toHaveLength(0);
+      expect(caught).toEqual([]);
+      expect(await readPageStore(a.page, 'google_access_token')).toBeUndefined();
+      expect(await a.page.isVisible('#googleSignInBlock')).toBe(true);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  }, 30_000);
 
   it('signs in through the sign-in window and lists the contacts sorted, markup shown as text', async () => {
     const from = a.watch.logs.length;
@@ -95,6 +126,12 @@ describe('Google contacts', () => {
     // The same number with +1 and punctuation and as ten digits is one number, no count.
     const zoe = a.page.locator('.contact-item', { hasText: 'Zoë Winters' });
     expect(await zoe.locator('.contact-number').textContent()).toBe('(415) 555-0142');
+    // An extension is kept apart from the number; digits of other scripts count.
+    const carol = a.page.locator('.contact-item', { hasText: 'Carol Diaz' });
+    expect(await carol.locator('.contact-number').textContent()).toBe('(650) 555-0123 ext. 45 · 2 numbers');
+    expect(await a.page.locator('.contact-item', { hasText: 'Rania Haddad' }).locator('.contact-number').textContent()).toBe('(415) 555-0177');
+    expect(await a.page.locator('.contact-item', { hasText: 'Wide Digits' }).locator('.contact-number').textContent()).toBe('(415) 555-0178');
+    expect(await a.page.locator('.contact-item', { hasText: 'Bob Chen' }).locator('.contact-number').textContent()).toBe('+44 20 7946 0958');
     // The huge name is capped, the 200 digits too; the list still shows.
     const longest = Math.max(...names.map((n) => n.length));
     expect(longest).toBeLessThanOrEqual(200);
@@ -104,6 +141,18 @@ describe('Google contacts', () => {
     expect(stored).toMatchObject({ v: 1 });
     expect(JSON.stringify(stored)).not.toContain('ya29.');
     expect(await readPageStore(a.page, 'google_contacts_cache_email')).toBe('alice@example.com');
+  });
+
+  it('holds the callback port on both loopback addresses once signed in, so no other program can take either', async () => {
+    for (const host of ['::1', '127.0.0.1']) {
+      const squatter = createServer();
+      const failure = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+        squatter.once('error', resolve);
+        squatter.listen({ port: 3000, host, ipv6Only: host === '::1' }, () => resolve(null));
+      });
+      if (failure === null) await new Promise((resolve) => squatter.close(resolve));
+      expect(failure?.code, host).toBe('EADDRINUSE');
+    }
   });
 
   it('searches by name and by digits in any formatting', async () => {
@@ -173,6 +222,21 @@ describe('Google contacts', () => {
     expect(await readPageStore(a.page, 'google_access_token')).toBeUndefined();
   });
 
+  it('a cancelled sign-in keeps the saved contacts, which still name callers after a restart', async () => {
+    const from = a.watch.logs.length;
+    await a.page.click('#googleSignInBtn');
+    const signin = await waitForSigninPage(a);
+    // The user closes the window (its own context: closing a page that is still loading can hang).
+    await signin.context().close();
+    await a.watch.waitForLog('Google: Sign-in cancelled or timed out', 15_000, from);
+    expect(await readPageStore(a.page, 'google_contacts_cache_email')).toBe('alice@example.com');
+    expect(await contactNames(a.page)).toContain('Bea Callee');
+    expect(await a.page.isVisible('#contactsStaleNote')).toBe(true);
+    await a.phone.reload();
+    await a.page.click('#navContacts');
+    await expect.poll(() => contactNames(a.page), { timeout: 10_000 }).toContain('Bea Callee');
+  });
+
   it("a saved token of another account clears the first account's cache; a plain saved token is sealed", async () => {
     // An earlier version kept the token in the clear.
     await writePageStore(a.page, 'google_access_token', google.issueToken('bob'));
@@ -228,7 +292,7 @@ describe('Google contacts', () => {
     }
   }, 30_000);
 
-  it('reads one page of at most 1,000 connections, in a fresh sign-in window with no bridge', async () => {
+  it('reads every page of a book larger than one page, in a fresh sign-in window with no bridge', async () => {
     const requestsBefore = google.requests.length;
     await pressSignIn(a);
     const signin = await waitForSigninPage(a);
@@ -241,12 +305,48 @@ describe('Google contacts', () => {
     expect(signin.context()).not.toBe(firstSigninContext);
     const from = a.watch.logs.length;
     await signin.click('button[data-account="big"]');
-    await a.watch.waitForLog('Loaded 1000 contacts from Google for big@example.com', 15_000, from);
-    await expect.poll(async () => (await contactNames(a.page)).length, { timeout: 10_000 }).toBe(1000);
+    await a.watch.waitForLog('Loaded 1200 contacts from Google for big@example.com', 15_000, from);
+    // The first rows are in the list; scrolling to its end brings the rest.
+    await expect.poll(async () => (await contactNames(a.page)).length, { timeout: 10_000 }).toBe(100);
+    expect(await a.page.textContent('#contactsList .contacts-more')).toBe('Show more (1100 more)');
+    await a.page.click('#navContacts');
+    await a.page.$eval('#contactsList', (list) => list.scrollTo(0, list.scrollHeight));
+    await expect.poll(async () => (await contactNames(a.page)).length, { timeout: 10_000 }).toBe(200);
+    // Pressing "Show more" (as a keyboard user would; a pointer click would keep chasing the moving button).
+    while (await a.page.$('#contactsList .contacts-more')) await a.page.$eval('#contactsList .contacts-more', (more) => (more as HTMLButtonElement).click());
+    expect(await contactNames(a.page)).toHaveLength(1200);
+    expect(await a.page.$('#contactsList .contacts-more')).toBeNull();
     const asked = google.requests.slice(requestsBefore).filter((r) => r.path === '/v1/people/me/connections');
-    expect(asked.map((r) => r.query)).toEqual([{ personFields: 'names,phoneNumbers', pageSize: '1000' }]);
+    expect(asked.map((r) => r.query)).toEqual([
+      { personFields: 'names,phoneNumbers', pageSize: '1000' },
+      { personFields: 'names,phoneNumbers', pageSize: '1000', pageToken: '1000' },
+    ]);
     expect(asked[0]?.authorization).toMatch(/^Bearer ya29\./);
-  });
+    // A contact from the second page is found, and nothing says the list is partial.
+    await a.page.fill('#contactSearch', 'Chloé Nguyen 1151');
+    expect(await contactNames(a.page)).toEqual(['Chloé Nguyen 1151']);
+    await a.page.fill('#contactSearch', '');
+    expect(await a.page.isHidden('#contactsNotice')).toBe(true);
+  }, 60_000);
+
+  it('stops reading after 25 pages and says how many contacts were loaded of how many', async () => {
+    const requestsBefore = google.requests.length;
+    const from = a.watch.logs.length;
+    await signInAs(a, 'huge');
+    await a.watch.waitForLog('Loaded 25000 contacts from Google for huge@example.com', 30_000, from);
+    const notice = 'Only the first 25000 of 25300 Google contacts were loaded; the phone reads at most 25000.';
+    await a.watch.waitForLog(`Google: ${notice}`, 10_000, from);
+    await a.watch.waitForLog('Contacts cached locally', 30_000, from);
+    expect(await a.page.textContent('#contactsNotice')).toBe(notice);
+    expect(await a.page.isVisible('#contactsNotice')).toBe(true);
+    expect(google.requests.slice(requestsBefore).filter((r) => r.path === '/v1/people/me/connections')).toHaveLength(25);
+    // The last contact read is found; the first one left out is not.
+    await a.page.fill('#contactSearch', 'Dev Larsen 24999');
+    expect(await contactNames(a.page)).toEqual(['Dev Larsen 24999']);
+    await a.page.fill('#contactSearch', 'Kai Stone 25000');
+    expect(await a.page.textContent('#contactsList')).toBe('No contacts found.');
+    await a.page.fill('#contactSearch', '');
+  }, 90_000);
 
   it('keeps the list when the People API answers something that is not JSON', async () => {
     const signedInFrom = a.watch.logs.length;
@@ -259,6 +359,101 @@ describe('Google contacts', () => {
     await a.watch.waitForLog(/^Failed to load Google contacts: /, 10_000, from);
     expect(await contactNames(a.page)).toEqual(before);
     expect(await a.page.isVisible('#googleSignedInBlock')).toBe(true);
+  });
+
+  it.each([
+    ['a sign-in as another account', 'bob'],
+    ['a sign-out', 'out'],
+    ['Clear All Saved Data', 'clear'],
+  ] as const)("drops alice's slow contacts answer after %s", async (_label, change) => {
+    const signedInFrom = a.watch.logs.length;
+    await signInAs(a, 'alice');
+    await a.watch.waitForLog('Contacts cached locally', 15_000, signedInFrom);
+    const slow = google.hold({ path: '/v1/people/me/connections', accountId: 'alice' });
+    const consoleFrom = a.phone.hostConsole.length;
+    try {
+      await a.page.click('#refreshContactsBtn');
+      await expect.poll(() => slow.held(), { timeout: 10_000 }).toBe(1);
+      if (change === 'bob') {
+        const from = a.watch.logs.length;
+        await signInAs(a, 'bob');
+        await a.watch.waitForLog('Contacts cached locally', 15_000, from);
+      } else if (change === 'out') {
+        const from = a.watch.logs.length;
+        await a.page.click('#googleSignOutBtn');
+        await a.watch.waitForLog('Signed out from Google', 10_000, from);
+      } else {
+        await a.page.click('#navSettings');
+        await a.page.click('#clearAllDataBtn');
+        await expect.poll(() => a.page.textContent('#contactsList'), { timeout: 10_000 }).toBe('No contacts found.');
+      }
+    } finally {
+      slow.release();
+    }
+    await expect
+      .poll(() => a.phone.hostConsole.slice(consoleFrom).some((line) => line.includes('dropped an answer for an account that is no longer signed in')), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    await a.page.click('#navContacts');
+    const names = await contactNames(a.page);
+    expect(names).not.toContain('Bea Callee');
+    if (change === 'bob') {
+      expect(names).toHaveLength(3);
+      expect(await a.page.textContent('#googleAccount')).toBe('Signed in as: bob@example.com');
+      expect(await readPageStore(a.page, 'google_contacts_cache_email')).toBe('bob@example.com');
+      expect(((await readPageStore(a.page, 'google_contacts_cache')) as unknown[]).length).toBe(3);
+    } else {
+      expect(names).toEqual([]);
+      expect(await readPageStore(a.page, 'google_contacts_cache')).toBeUndefined();
+    }
+  }, 60_000);
+
+  it('gives up on a People API request that never answers, says so, and keeps the list', async () => {
+    const signedInFrom = a.watch.logs.length;
+    await signInAs(a, 'alice');
+    await a.watch.waitForLog('Contacts cached locally', 15_000, signedInFrom);
+    const before = await contactNames(a.page);
+    const stalled = google.hold({ path: '/v1/people/me/connections', accountId: 'alice' });
+    try {
+      const from = a.watch.logs.length;
+      await a.page.click('#refreshContactsBtn');
+      await a.watch.waitForLog('Failed to load Google contacts: Google did not answer within 20 seconds', 30_000, from);
+      expect(await a.page.textContent('#contactsNotice')).toBe('Google did not answer in time. The contacts shown were not refreshed; try Refresh again later.');
+      expect(await contactNames(a.page)).toEqual(before);
+    } finally {
+      stalled.release();
+    }
+  }, 60_000);
+
+  it('refuses a People API answer that decodes to more than the cap, and keeps the list', async () => {
+    const before = await contactNames(a.page);
+    google.injectFault({ path: '/v1/people/me/connections', status: 200, gzipZeros: 64 * 1024 * 1024 });
+    const from = a.watch.logs.length;
+    await a.page.click('#refreshContactsBtn');
+    await a.watch.waitForLog('Failed to load Google contacts: the People API answer is larger than 4096 KB', 15_000, from);
+    expect(await a.page.textContent('#contactsNotice')).toBe("Google's answer was too large to read. The contacts shown were not refreshed.");
+    expect(await contactNames(a.page)).toEqual(before);
+  });
+
+  it('revokes the token at Google on sign-out', async () => {
+    const signedInFrom = a.watch.logs.length;
+    await signInAs(a, 'alice');
+    await a.watch.waitForLog('Contacts cached locally', 15_000, signedInFrom);
+    const used = google.requests.at(-1)?.authorization.slice('Bearer '.length) ?? '';
+    const from = a.watch.logs.length;
+    await a.page.click('#googleSignOutBtn');
+    await a.watch.waitForLog('Google: access token revoked', 10_000, from);
+    expect(google.revoked.at(-1)).toBe(used);
+  });
+
+  it('after a sign-out, a sign-in whose e-mail request fails does not name the previous account', async () => {
+    google.injectFault({ path: '/v1/people/me', status: 503 });
+    const from = a.watch.logs.length;
+    await signInAs(a, 'bob');
+    await a.watch.waitForLog('Google: Signed in but failed to verify account email', 15_000, from);
+    await a.watch.waitForLog(/^Loaded 3 contacts from Google for /, 15_000, from);
+    expect(await a.page.textContent('#googleAccount')).not.toContain('@example.com');
   });
 
   it('Clear All Saved Data leaves the contacts view signed out and empty', async () => {

@@ -111,4 +111,42 @@ describe('People API', () => {
     expect(await broken.text()).toBe('<html>oops</html>');
     expect((await get('/v1/people/me/connections?pageSize=10', fresh)).status).toBe(200);
   });
+
+  it('holds the chosen requests until released, answering the others at once', async () => {
+    rig.addAccount('slow', { email: 'slow@example.com', label: 'Slow', connections: manyConnections(2) });
+    const slow = { Authorization: `Bearer ${rig.issueToken('slow')}` };
+    const other = { Authorization: `Bearer ${rig.issueToken('big')}` };
+    const hold = rig.hold({ path: '/v1/people/me/connections', accountId: 'slow' });
+    const pending = get('/v1/people/me/connections?pageSize=10', slow);
+    expect((await get('/v1/people/me/connections?pageSize=10', other)).status).toBe(200);
+    await expect.poll(() => hold.held()).toBe(1);
+    hold.release();
+    expect((await pending).status).toBe(200);
+  });
+
+  it('sends a small gzip body that decodes to a large one', async () => {
+    rig.injectFault({ path: '/v1/people/me/connections', status: 200, gzipZeros: 8 * 1024 * 1024 });
+    const answer = await get('/v1/people/me/connections?pageSize=10', { Authorization: `Bearer ${rig.issueToken('big')}` });
+    expect(answer.headers.get('content-encoding')).toBe('gzip');
+    // What travels is small (this client does not decode it); a browser decodes it to 8 MB.
+    expect((await answer.text()).length).toBeLessThan(100_000);
+  });
+});
+
+describe('token revocation', () => {
+  it('ends a token on POST /revoke and refuses an unknown one', async () => {
+    const token = rig.issueToken('big');
+    const post = (body: string) =>
+      call(`${rig.origin}/revoke`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body,
+        signal: new AbortController().signal,
+      });
+    expect((await post(new URLSearchParams({ token }).toString())).status).toBe(200);
+    expect(rig.revoked).toEqual([token]);
+    expect((await get('/v1/people/me', { Authorization: `Bearer ${token}` })).status).toBe(401);
+    expect((await post(new URLSearchParams({ token }).toString())).status).toBe(400);
+    expect((await post('token=nope')).status).toBe(400);
+  });
 });

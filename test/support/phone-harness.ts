@@ -90,7 +90,7 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
     ...(options.sipDomain !== undefined ? { sipDomain: options.sipDomain } : {}),
     ...(options.stunServers !== undefined ? { stunServers: options.stunServers } : {}),
     ...(options.gatewayBaseUrl !== undefined ? { enrollmentOrigin: options.gatewayBaseUrl } : {}),
-    ...(options.googleOrigin !== undefined ? { googleAuthOrigin: options.googleOrigin, googlePeopleApiOrigin: options.googleOrigin } : {}),
+    ...(options.googleOrigin !== undefined ? { googleAuthOrigin: options.googleOrigin, googlePeopleApiOrigin: options.googleOrigin, googleTokenOrigin: options.googleOrigin } : {}),
   };
   const opened: string[] = [];
   const profileDir = options.profileDir ?? tempDir('profile');

@@ -163,10 +163,15 @@ export function readPageStore(page: Page, key: string): Promise<unknown> {
     (k) =>
       new Promise<unknown>((resolve, reject) => {
         const opening = indexedDB.open('Kelmari');
+        // A database that is gone (after Clear All) is made as the page makes it, never without its store.
+        opening.onupgradeneeded = () => opening.result.createObjectStore('config');
         opening.onerror = () => reject(opening.error);
         opening.onsuccess = () => {
           const db = opening.result;
-          if (!db.objectStoreNames.contains('config')) return resolve(undefined);
+          if (!db.objectStoreNames.contains('config')) {
+            db.close();
+            return resolve(undefined);
+          }
           const reading = db.transaction('config').objectStore('config').get(k);
           reading.onsuccess = () => {
             db.close();
@@ -185,6 +190,7 @@ export function writePageStore(page: Page, key: string, value: unknown): Promise
     ([k, stored]) =>
       new Promise<void>((resolve, reject) => {
         const opening = indexedDB.open('Kelmari');
+        opening.onupgradeneeded = () => opening.result.createObjectStore('config');
         opening.onerror = () => reject(opening.error);
         opening.onsuccess = () => {
           const db = opening.result;

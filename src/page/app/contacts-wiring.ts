@@ -29,7 +29,12 @@ export function installContacts(app: PageApp, calls: PageCalls, win: Window & ty
   const contacts = createGoogleContacts({
     ctx,
     view,
-    people: createGooglePeopleApi({ origin: ctx.constants.GOOGLE_PEOPLE_API_ORIGIN, fetch: (url, init) => win.fetch(url, init) }),
+    people: createGooglePeopleApi({
+      origin: ctx.constants.GOOGLE_PEOPLE_API_ORIGIN,
+      tokenOrigin: ctx.constants.GOOGLE_TOKEN_ORIGIN,
+      fetch: (url, init) => win.fetch(url, init),
+      timers: ctx.timers,
+    }),
     tokens: createGoogleTokenStore({
       storage: ctx.storage,
       localStore: ctx.localStore,

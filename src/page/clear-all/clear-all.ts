@@ -77,6 +77,8 @@ export interface ClearAllSteps {
   renderAgentAccess?(view: unknown): void;
   /** The Contact token memo. */
   resetContactToken?(): void;
+  /** Google answers still on their way belong to the data being cleared: drop them when they arrive. */
+  dropContactAnswers?(): void;
   /** Google contacts module's own memory (token, list, e-mail, name index). */
   resetContacts?(): void;
   /** Contacts view: signed out, stale note hidden, empty list, empty account line. */
@@ -171,6 +173,7 @@ export function createClearAll(ctx: ClearAllContext, steps: ClearAllSteps): Clea
       return false;
     }
     if (!steps.confirm(CLEAR_ALL_CONFIRMATION)) return false;
+    step('contact answers', () => steps.dropContactAnswers?.());
 
     // Started before any wait, so they run while the page unregisters and resets.
     const enrollment = steps.enrollmentController?.() ?? null;

@@ -4,8 +4,8 @@
  * shows, the name index, and reading People API answers and cached lists
  * into records with every outside text capped.
  */
-import { formatPhoneNumber } from '../../lib/renderer-helpers/call-format';
-import { dialDigits } from '../../lib/renderer-helpers/dialing';
+import { numberDigits, readContactNumber } from './contact-numbers';
+import { CONNECTIONS_PAGE_SIZE, MAX_CONNECTION_PAGES } from './google-people';
 
 export interface PhoneEntry {
   number: string;
@@ -17,8 +17,8 @@ export interface ContactRecord {
   phoneNumbers: PhoneEntry[];
 }
 
-/** The most a People API answer or a cache may put on screen or in memory. */
-export const MAX_CONTACTS = 1000;
+/** The most a People API answer or a cache may put on screen or in memory: every page the reading follows. */
+export const MAX_CONTACTS = MAX_CONNECTION_PAGES * CONNECTIONS_PAGE_SIZE;
 export const MAX_CONTACT_NAME_LENGTH = 200;
 export const MAX_PHONE_NUMBERS_PER_CONTACT = 50;
 export const MAX_PHONE_NUMBER_LENGTH = 64;
@@ -27,15 +27,18 @@ export const UNKNOWN_NAME = 'Unknown';
 
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 
-/** Digits only; 11 digits starting with 1 and longer numbers key on their last ten. */
+/**
+ * The key that matches a caller to a contact: a North American number's ten
+ * digits, with or without +1 and punctuation; another country's number in its
+ * full international form (never a ten-digit caller); an extension left out.
+ */
 export function contactNumberKey(input: unknown): string {
-  const digits = dialDigits(input);
-  return digits.length > 10 ? digits.slice(-10) : digits;
+  return readContactNumber(input).key;
 }
 
-/** Digits only, 11 digits starting with 1 losing the 1. */
+/** Digits only (any script), 11 digits starting with 1 losing the 1. */
 export function normalisedNanp(input: unknown): string {
-  const digits = dialDigits(input);
+  const digits = numberDigits(input);
   return digits.length === 11 && digits.startsWith('1') ? digits.slice(1) : digits;
 }
 
@@ -50,6 +53,8 @@ export interface UniqueNumber {
   digits: string;
   display: string;
   type: string;
+  /** The ten digits a call button dials, or null when the number is not callable. */
+  callable: string | null;
 }
 
 /** The contact's numbers once each (by number key), in entry order. */
@@ -57,13 +62,12 @@ export function uniqueContactNumbers(contact: ContactRecord): UniqueNumber[] {
   const seen = new Set<string>();
   const out: UniqueNumber[] = [];
   for (const entry of contact.phoneNumbers) {
-    const number = typeof entry?.number === 'string' ? entry.number : '';
-    const digits = dialDigits(number);
-    const key = contactNumberKey(digits);
-    if (key === '' || seen.has(key)) continue;
-    seen.add(key);
+    const read = readContactNumber(typeof entry?.number === 'string' ? entry.number : '');
+    if (read.key === '' || seen.has(read.key)) continue;
+    seen.add(read.key);
     const type = typeof entry.type === 'string' && entry.type !== '' ? entry.type.toLowerCase() : 'phone';
-    out.push({ digits, display: formatPhoneNumber(number), type });
+    const callable = read.nanp !== null && CALLABLE_NUMBER.test(read.nanp) ? read.nanp : null;
+    out.push({ digits: read.digits, display: read.display, type, callable });
   }
   return out;
 }
@@ -152,7 +156,7 @@ export function prepareContacts(list: readonly ContactRecord[]): ContactEntry[] 
     for (const entry of contact.phoneNumbers ?? []) {
       const number = typeof entry?.number === 'string' ? entry.number : '';
       if (number === '') continue;
-      searchTexts.push(number.toLowerCase(), dialDigits(number));
+      searchTexts.push(number.toLowerCase(), numberDigits(number));
     }
     return {
       contact,

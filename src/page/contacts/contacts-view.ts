@@ -2,12 +2,12 @@
  * The contacts view and the contact sheet: built inside #contactsContent and
  * #contactSheet, every outside text set as plain text. A list is prepared
  * once (sorted, numbers made unique, search texts lower-cased) and its rows
- * are kept, so a search keystroke only picks rows.
+ * are made when first shown and kept. The list holds the first rows that
+ * match and gets more as it is scrolled to its end (or "Show more" is
+ * pressed), so a keystroke lays out a few rows, not the whole address book.
  */
 import {
   contactMatches,
-  isCallableNumber,
-  normalisedNanp,
   prepareContacts,
   type ContactEntry,
   type ContactRecord,
@@ -22,6 +22,7 @@ export const CONTACTS_IDS = {
   signInButton: 'googleSignInBtn',
   signedInBlock: 'googleSignedInBlock',
   account: 'googleAccount',
+  notice: 'contactsNotice',
   signOutButton: 'googleSignOutBtn',
   refreshGoogleButton: 'googleRefreshBtn',
   list: 'contactsList',
@@ -42,6 +43,11 @@ export const CONTACTS_TEXT = {
   refreshGoogle: 'Refresh Contacts',
   noContacts: 'No contacts found.',
 } as const;
+
+/** Rows put into the list at a time. */
+export const CONTACT_ROWS_PER_BATCH = 100;
+
+export const showMoreText = (remaining: number) => `Show more (${remaining} more)`;
 
 export interface ContactsActions {
   signIn(): void;
@@ -64,6 +70,8 @@ export interface ContactsView {
   updateAuthUI(signedIn: boolean): void;
   setStaleNote(shown: boolean): void;
   setAccountLine(text: string): void;
+  /** A line about the list itself (only part of it was read, it could not be refreshed); empty hides it. */
+  setNotice(text: string): void;
   accountLine(): string;
   /** The search box's text, lower-cased, untrimmed. */
   searchQuery(): string;
@@ -73,16 +81,17 @@ export interface ContactsView {
 
 interface PreparedList {
   entries: ContactEntry[];
-  /** The entries that get a row: those with at least one number, sorted. */
-  listed: ContactEntry[];
   rows: Map<ContactEntry, HTMLElement>;
 }
 
 export function createContactsView(doc: Document): ContactsView {
   const prepared = new WeakMap<readonly ContactRecord[], PreparedList>();
   let actions: ContactsActions | null = null;
-  // The list whose rows the view holds now; a search then only hides and shows rows.
-  let shown: PreparedList | null = null;
+  // The matching entries of the list on screen, and how many of them have rows there now.
+  let matches: ContactEntry[] = [];
+  let rowsShown = 0;
+  let showing: PreparedList | null = null;
+  let moreButton: HTMLButtonElement | null = null;
   const el = (id: string) => doc.getElementById(id);
 
   function make<K extends keyof HTMLElementTagNameMap>(tag: K, props: { id?: string; className?: string; text?: string } = {}) {
@@ -130,12 +139,21 @@ export function createContactsView(doc: Document): ContactsView {
       );
       signedInBlock.append(make('p', { id: CONTACTS_IDS.account, className: 'contacts-account' }), buttons);
 
+      const notice = make('p', { id: CONTACTS_IDS.notice, className: 'contacts-stale' });
+      notice.setAttribute('role', 'status');
+      notice.hidden = true;
+
       const listActions = make('div', { className: 'contacts-actions' });
       listActions.append(
         button(CONTACTS_IDS.refreshButton, 'btn', 'Refresh', () => actions?.refresh(), 'refresh-cw'),
         button(CONTACTS_IDS.clearButton, 'btn', 'Clear', () => actions?.clear(), 'trash-2'),
       );
-      content.replaceChildren(search, signInBlock, signedInBlock, make('div', { id: CONTACTS_IDS.list, className: 'contacts-list' }), listActions);
+      const list = make('div', { id: CONTACTS_IDS.list, className: 'contacts-list' });
+      list.addEventListener('scroll', () => {
+        // Within one screen of the end: the next rows, before the user reaches it.
+        if (list.scrollTop + 2 * list.clientHeight >= list.scrollHeight) showMoreRows();
+      });
+      content.replaceChildren(search, signInBlock, signedInBlock, notice, list, listActions);
     }
     const sheet = el(CONTACTS_IDS.sheet);
     if (sheet !== null && el(CONTACTS_IDS.sheetBody) === null) {
@@ -156,7 +174,7 @@ export function createContactsView(doc: Document): ContactsView {
     let found = prepared.get(list);
     if (!found) {
       const entries = prepareContacts(list);
-      found = { entries, listed: entries.filter((entry) => entry.numbers.length > 0), rows: new Map() };
+      found = { entries, rows: new Map() };
       prepared.set(list, found);
     }
     return found;
@@ -172,9 +190,48 @@ export function createContactsView(doc: Document): ContactsView {
     return item;
   }
 
+  function forgetRows(): void {
+    matches = [];
+    rowsShown = 0;
+    showing = null;
+  }
+
   function showMessage(view: HTMLElement, text: string): void {
-    shown = null;
+    forgetRows();
     view.replaceChildren(make('div', { className: 'contacts-empty', text }));
+  }
+
+  function rowFor(current: PreparedList, entry: ContactEntry): HTMLElement {
+    let node = current.rows.get(entry);
+    if (node === undefined) {
+      node = row(entry);
+      current.rows.set(entry, node);
+    }
+    return node;
+  }
+
+  /** The "Show more" button at the list's end, or nothing when every match has its row. */
+  function moreRowsButton(): HTMLButtonElement | null {
+    const remaining = matches.length - rowsShown;
+    if (remaining <= 0) return null;
+    if (moreButton === null) {
+      moreButton = make('button', { className: 'btn contacts-more' });
+      moreButton.type = 'button';
+      moreButton.addEventListener('click', () => showMoreRows());
+    }
+    moreButton.textContent = showMoreText(remaining);
+    return moreButton;
+  }
+
+  function showMoreRows(): void {
+    const view = el(CONTACTS_IDS.list);
+    if (view === null || showing === null || rowsShown >= matches.length) return;
+    const current = showing;
+    const next = matches.slice(rowsShown, rowsShown + CONTACT_ROWS_PER_BATCH).map((entry) => rowFor(current, entry));
+    rowsShown += next.length;
+    moreButton?.remove();
+    const more = moreRowsButton();
+    view.append(...next, ...(more !== null ? [more] : []));
   }
 
   function renderContacts(list: readonly ContactRecord[] | null | undefined, query = ''): void {
@@ -190,19 +247,14 @@ export function createContactsView(doc: Document): ContactsView {
       showMessage(view, CONTACTS_TEXT.noContacts);
       return;
     }
-    if (shown !== current || view.childElementCount !== current.listed.length) {
-      for (const entry of current.listed) {
-        if (!current.rows.has(entry)) current.rows.set(entry, row(entry));
-      }
-      view.replaceChildren(...current.listed.map((entry) => current.rows.get(entry) as HTMLElement));
-      shown = current;
-    }
-    const visible = new Set(matching);
-    for (const entry of current.listed) {
-      const node = current.rows.get(entry) as HTMLElement;
-      const hide = !visible.has(entry);
-      if (node.hidden !== hide) node.hidden = hide;
-    }
+    // Contacts without a number match but get no row.
+    matches = matching.filter((entry) => entry.numbers.length > 0);
+    showing = current;
+    rowsShown = Math.min(CONTACT_ROWS_PER_BATCH, matches.length);
+    const rows = matches.slice(0, rowsShown).map((entry) => rowFor(current, entry));
+    const more = moreRowsButton();
+    view.replaceChildren(...rows, ...(more !== null ? [more] : []));
+    view.scrollTop = 0;
   }
 
   function openContactSheet(contact: ContactRecord): void {
@@ -218,7 +270,8 @@ export function createContactsView(doc: Document): ContactsView {
       const text = make('div', { className: 'contact-sheet-number' });
       text.append(make('div', { className: 'contact-number-display', text: number.display }), make('div', { className: 'contact-number-type', text: number.type }));
       item.append(text);
-      if (isCallableNumber(number.digits)) {
+      const callable = number.callable;
+      if (callable !== null) {
         const call = make('button', { className: 'call-button' });
         call.append(iconElement(doc, 'phone'));
         call.type = 'button';
@@ -226,8 +279,8 @@ export function createContactsView(doc: Document): ContactsView {
         call.setAttribute('aria-label', `Call ${number.display}`);
         call.addEventListener('click', () => {
           hideContactSheet();
-          // The ten digits it was judged callable on: the service routes those, not a leading 1.
-          actions?.call(normalisedNanp(number.digits));
+          // The ten digits it was judged callable on: the service routes those, not a leading 1 or an extension.
+          actions?.call(callable);
         });
         item.append(call);
       }
@@ -246,7 +299,7 @@ export function createContactsView(doc: Document): ContactsView {
     install,
     renderContacts,
     emptyList: () => {
-      shown = null;
+      forgetRows();
       el(CONTACTS_IDS.list)?.replaceChildren();
     },
     updateAuthUI(signedIn) {
@@ -266,6 +319,12 @@ export function createContactsView(doc: Document): ContactsView {
     setAccountLine(text) {
       const line = el(CONTACTS_IDS.account);
       if (line !== null) line.textContent = text;
+    },
+    setNotice(text) {
+      const notice = el(CONTACTS_IDS.notice);
+      if (notice === null) return;
+      notice.textContent = text;
+      notice.hidden = text === '';
     },
     accountLine: () => el(CONTACTS_IDS.account)?.textContent ?? '',
     searchQuery: () => ((el(CONTACTS_IDS.search) as HTMLInputElement | null)?.value ?? '').toLowerCase(),

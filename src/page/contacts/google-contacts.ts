@@ -13,7 +13,7 @@ import { GOOGLE_SCOPES } from '../../lib/google-defaults';
 import type { PageContext } from '../shell/page-context';
 import { buildContactNameIndex, contactNumberKey, contactsFromCache, contactsFromConnections, type ContactRecord } from './contact-records';
 import type { ContactsView } from './contacts-view';
-import { isExpiredSignIn, type GooglePeopleApi } from './google-people';
+import { CONNECTIONS_PAGE_SIZE, GoogleApiError, isExpiredSignIn, MAX_CONNECTION_PAGES, type GooglePeopleApi } from './google-people';
 import type { GoogleTokenStore } from './google-token-store';
 import { messageOf } from '../../lib/error-text';
 
@@ -46,8 +46,29 @@ export interface GoogleContacts {
   contactNameForNumber(number: string): string | null;
   /** After all saved data was cleared: forget everything in memory and show the signed-out view, empty. */
   resetAfterClearAll(): void;
+  /** Google answers still on their way are dropped when they arrive (all saved data is being cleared). */
+  dropPendingAnswers(): void;
   /** Binds the view's buttons, search box and sheet. */
   install(): void;
+}
+
+/** The line under the account when the page bound stopped the reading. */
+export function partialListNotice(read: number, total: number | null): string {
+  const of = total !== null && total > read ? ` of ${total}` : '';
+  return `Only the first ${read}${of} Google contacts were loaded; the phone reads at most ${MAX_CONNECTION_PAGES * CONNECTIONS_PAGE_SIZE}.`;
+}
+
+/** What the user is told when the contacts could not be read; the list shown stays as it was. */
+export function fetchFailureNotice(error: unknown): string {
+  const kind = error instanceof GoogleApiError ? error.kind : null;
+  switch (kind) {
+    case 'timeout':
+      return 'Google did not answer in time. The contacts shown were not refreshed; try Refresh again later.';
+    case 'too-large':
+      return "Google's answer was too large to read. The contacts shown were not refreshed.";
+    default:
+      return 'The contacts could not be loaded from Google. The contacts shown were not refreshed.';
+  }
 }
 
 export function accessDeniedText(supportEmail: string, message: string): string {
@@ -73,10 +94,28 @@ export function createGoogleContacts(deps: GoogleContactsDeps): GoogleContacts {
     state.googleContacts = list;
   };
 
+  // Every change of account (a new token, sign-out, an expired token, Clear All) starts a new
+  // generation; an answer asked for under an earlier one is dropped when it arrives.
+  let generation = 0;
+  interface Asked {
+    generation: number;
+    token: string;
+  }
+  const asking = (token: string): Asked => ({ generation, token });
+  const stillCurrent = (asked: Asked) => asked.generation === generation && state.googleAccessToken === asked.token;
+  function dropped(asked: Asked): boolean {
+    if (stillCurrent(asked)) return false;
+    ctx.console.warn('Google: dropped an answer for an account that is no longer signed in');
+    return true;
+  }
+
   function forgetAccount(): void {
+    generation += 1;
     state.googleAccessToken = null;
     setList([]);
     state.currentGoogleEmail = null;
+    view.setAccountLine('');
+    view.setNotice('');
   }
 
   async function removeCache(): Promise<void> {
@@ -126,29 +165,35 @@ export function createGoogleContacts(deps: GoogleContactsDeps): GoogleContacts {
     }
   }
 
-  async function fetchUserEmail(): Promise<void> {
+  /** Learns the account's e-mail; false when the account changed while Google answered. */
+  async function fetchUserEmail(): Promise<boolean> {
     const token = state.googleAccessToken;
-    if (token === null) return;
+    if (token === null) return true;
+    const asked = asking(token);
     try {
       const answer = await people.fetchEmail(token);
-      if (answer.email === null) return;
+      if (dropped(asked)) return false;
+      if (answer.email === null) return true;
       state.currentGoogleEmail = answer.email;
       view.setAccountLine(`Signed in as: ${answer.email}`);
       log(`Google: Signed in as ${answer.email}`);
     } catch (error) {
+      if (dropped(asked)) return false;
       if (isExpiredSignIn(error)) throw error;
       log(`Failed to fetch user email: ${messageOf(error)}`);
       view.setAccountLine('Signed in');
     }
+    return true;
   }
 
   async function dropExpiredToken(): Promise<void> {
+    generation += 1;
+    state.googleAccessToken = null;
     try {
       await tokens.remove();
     } catch (error) {
       ctx.console.warn('Google: the expired access token could not be removed:', error);
     }
-    state.googleAccessToken = null;
   }
 
   async function loadGoogleContacts(saveToCache = false): Promise<void> {
@@ -157,35 +202,52 @@ export function createGoogleContacts(deps: GoogleContactsDeps): GoogleContacts {
       log('Google: No access token available');
       return;
     }
+    const asked = asking(token);
     const label = state.currentGoogleEmail ?? (view.accountLine() || 'Unknown account');
     log(`Loading Google contacts for: ${label}`);
     log('Using access token to fetch contacts from people/me/connections...');
     try {
-      const contacts = contactsFromConnections(await people.fetchConnections(token));
-      if (contacts === null) {
+      const answer = await people.fetchConnections(token, { stillWanted: () => stillCurrent(asked) });
+      if (dropped(asked)) return;
+      const contacts = answer.connections === null ? null : contactsFromConnections({ connections: answer.connections });
+      if (contacts === null || answer.connections === null) {
         log(`No contacts found for ${label}`);
         return;
       }
       setList(contacts);
       log(`Loaded ${contacts.length} contacts from Google for ${label}`);
+      if (answer.cut) {
+        const notice = partialListNotice(answer.connections.length, answer.total);
+        log(`Google: ${notice}`);
+        view.setNotice(notice);
+      } else {
+        view.setNotice('');
+      }
       const email = state.currentGoogleEmail;
       if (saveToCache && email !== null) {
         await storage.set(CONTACTS_CACHE_KEY, contacts);
+        if (dropped(asked)) return;
         await storage.set(CONTACTS_CACHE_EMAIL_KEY, email);
         log('Contacts cached locally');
       }
       view.renderContacts(currentList());
     } catch (error) {
+      if (dropped(asked)) return;
       log(`Failed to load Google contacts: ${messageOf(error)}`);
-      if (!isExpiredSignIn(error)) return;
+      if (!isExpiredSignIn(error)) {
+        view.setNotice(fetchFailureNotice(error));
+        return;
+      }
       log('Token expired or invalid - please sign in again');
       await dropExpiredToken();
       state.currentGoogleEmail = null;
+      view.setNotice('');
       await showCachedContacts();
     }
   }
 
   async function initGoogleAuth(): Promise<void> {
+    const startedIn = generation;
     let token: string | null;
     try {
       token = await tokens.read();
@@ -193,16 +255,20 @@ export function createGoogleContacts(deps: GoogleContactsDeps): GoogleContacts {
       log(`Google: Failed to load contacts: ${messageOf(error)}`);
       token = null;
     }
+    // A sign-in or a clear that began meanwhile decides instead.
+    if (generation !== startedIn) return;
     if (token === null) {
       await showCachedContacts();
       return;
     }
     state.googleAccessToken = token;
+    const asked = asking(token);
     log('Google: Using saved access token');
     try {
-      await fetchUserEmail();
+      if (!(await fetchUserEmail())) return;
       view.updateAuthUI(true);
       await loadCachedContacts();
+      if (dropped(asked)) return;
       if (currentList().length === 0) {
         await loadGoogleContacts(true);
       } else {
@@ -210,6 +276,7 @@ export function createGoogleContacts(deps: GoogleContactsDeps): GoogleContacts {
         view.renderContacts(currentList());
       }
     } catch (error) {
+      if (dropped(asked)) return;
       log(`Google: Failed to load contacts: ${messageOf(error)}`);
       if (!isExpiredSignIn(error)) return;
       log('Google: sign-in expired; showing saved contacts');
@@ -218,15 +285,22 @@ export function createGoogleContacts(deps: GoogleContactsDeps): GoogleContacts {
     }
   }
 
+  /** A new token arrived: only now the previous account's token and contacts go. */
   async function adoptToken(token: string): Promise<void> {
+    await tokens.remove();
+    await removeCache();
+    forgetAccount();
+    log('Cleared previous token to ensure fresh account selection');
     state.googleAccessToken = token;
+    const asked = asking(token);
     try {
       await tokens.save(token);
     } catch (error) {
       // Never kept in the clear: without a seal it lasts for this session only.
       ctx.console.warn('Google: the access token could not be encrypted; it is kept for this session only:', error);
     }
-    await fetchUserEmail();
+    if (dropped(asked)) return;
+    if (!(await fetchUserEmail())) return;
     if (state.currentGoogleEmail !== null) {
       log(`Google: Successfully signed in as ${state.currentGoogleEmail}`);
       view.updateAuthUI(true);
@@ -241,9 +315,6 @@ export function createGoogleContacts(deps: GoogleContactsDeps): GoogleContacts {
   async function signInWithGoogle(): Promise<void> {
     let authUrl: string;
     try {
-      await tokens.remove();
-      await removeCache();
-      forgetAccount();
       authUrl = buildGoogleAuthUrl({
         authOrigin: ctx.constants.GOOGLE_AUTH_ORIGIN,
         clientId: ctx.constants.GOOGLE_CLIENT_ID,
@@ -257,7 +328,6 @@ export function createGoogleContacts(deps: GoogleContactsDeps): GoogleContacts {
       return;
     }
     log('Opening Google sign-in window...');
-    log('Cleared previous token to ensure fresh account selection');
     const bridge = ctx.bridge;
     if (bridge === null || typeof bridge.openOAuthWindow !== 'function') {
       log('Google: OAuth window API not available');
@@ -266,6 +336,7 @@ export function createGoogleContacts(deps: GoogleContactsDeps): GoogleContacts {
     try {
       const token = await bridge.openOAuthWindow(authUrl);
       if (typeof token !== 'string' || token === '') {
+        // The account signed in before (its token, contacts and cache) stays as it was.
         log('Google: Sign-in cancelled or timed out');
         return;
       }
@@ -278,7 +349,17 @@ export function createGoogleContacts(deps: GoogleContactsDeps): GoogleContacts {
     }
   }
 
+  async function revoke(token: string): Promise<void> {
+    try {
+      await people.revokeToken(token);
+      log('Google: access token revoked');
+    } catch (error) {
+      log(`Google: the access token could not be revoked: ${messageOf(error)}`);
+    }
+  }
+
   async function signOutGoogle(): Promise<void> {
+    const token = state.googleAccessToken;
     try {
       await tokens.remove();
       await removeCache();
@@ -289,6 +370,7 @@ export function createGoogleContacts(deps: GoogleContactsDeps): GoogleContacts {
     log('Signed out from Google');
     view.emptyList();
     view.updateAuthUI(false);
+    if (token !== null) await revoke(token);
   }
 
   function clearContacts(): void {
@@ -305,7 +387,6 @@ export function createGoogleContacts(deps: GoogleContactsDeps): GoogleContacts {
     forgetAccount();
     state.__contactNameIndex = null;
     state.__contactNameIndexSrc = null;
-    view.setAccountLine('');
     view.setStaleNote(false);
     view.updateAuthUI(false);
     view.hideContactSheet();
@@ -324,6 +405,9 @@ export function createGoogleContacts(deps: GoogleContactsDeps): GoogleContacts {
     filterContacts,
     contactNameForNumber,
     resetAfterClearAll,
+    dropPendingAnswers: () => {
+      generation += 1;
+    },
     install() {
       view.install({
         signIn: () => void signInWithGoogle(),

@@ -15,6 +15,7 @@ export interface PageConstants {
   readonly STUN_SERVERS: readonly string[];
   readonly GOOGLE_AUTH_ORIGIN: string;
   readonly GOOGLE_PEOPLE_API_ORIGIN: string;
+  readonly GOOGLE_TOKEN_ORIGIN: string;
   readonly GOOGLE_CLIENT_ID: string;
 
   readonly INCOMING_CALL_TIMEOUT_MS: number;
@@ -49,6 +50,7 @@ export const BUILT_IN_DEFAULTS = {
   stunServers: builtIn.stunServers as readonly string[],
   googleAuthOrigin: builtIn.googleAuthOrigin,
   googlePeopleApiOrigin: builtIn.googlePeopleApiOrigin,
+  googleTokenOrigin: builtIn.googleTokenOrigin,
   googleClientId: builtIn.googleClientId,
 } as const;
 
@@ -71,6 +73,7 @@ export function createPageConstants(startupConfig: Readonly<StartupConfig>): Pag
     STUN_SERVERS: Object.freeze(textList(startupConfig.stunServers, BUILT_IN_DEFAULTS.stunServers)),
     GOOGLE_AUTH_ORIGIN: text(startupConfig.googleAuthOrigin, BUILT_IN_DEFAULTS.googleAuthOrigin),
     GOOGLE_PEOPLE_API_ORIGIN: text(startupConfig.googlePeopleApiOrigin, BUILT_IN_DEFAULTS.googlePeopleApiOrigin),
+    GOOGLE_TOKEN_ORIGIN: text(startupConfig.googleTokenOrigin, BUILT_IN_DEFAULTS.googleTokenOrigin),
     GOOGLE_CLIENT_ID: text(startupConfig.googleClientId, BUILT_IN_DEFAULTS.googleClientId),
     ...TIMING_CONSTANTS,
   });

@@ -3,7 +3,10 @@ import type { AddressInfo } from 'node:net';
 import type { BrowserWindowConstructorOptions } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  CALLBACK_PORT_IN_USE_MESSAGE,
+  CallbackServerError,
   createGoogleCallbackServerKeeper,
+  isLoopbackAddress,
   createGoogleSignInForHost,
   createGoogleSigninWindow,
   createSignInBridgeHandlers,
@@ -15,9 +18,9 @@ import type { SigninWindowHandle } from '../../../src/lib/google-signin';
 import { createRecordingLogger } from '../../../src/lib/logger';
 import { ManualTimers } from '../../fakes/page-fakes';
 
-function get(port: number, path: string): Promise<{ status: number; type: string; body: string }> {
+function get(port: number, path: string, host = '127.0.0.1'): Promise<{ status: number; type: string; body: string }> {
   return new Promise((resolve, reject) => {
-    request({ host: '127.0.0.1', port, path }, (response) => {
+    request({ host, port, path }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
@@ -28,41 +31,84 @@ function get(port: number, path: string): Promise<{ status: number; type: string
   });
 }
 
+function listen(host: string, port = 0): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((_request, response) => response.end('squatter'));
+    server.once('error', reject);
+    server.listen({ port, host, ipv6Only: host.includes(':') }, () => resolve(server));
+  });
+}
+
+const portOf = (server: Server) => (server.address() as AddressInfo).port;
+
 describe('the callback server', () => {
   const servers: Server[] = [];
   afterEach(async () => {
     await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
   });
 
-  it('serves the callback page under the callback path, query included, and 404 elsewhere', async () => {
+  it('serves the callback page under the callback path, query included, and 404 elsewhere, on both loopback addresses', async () => {
     const logger = createRecordingLogger();
     const ensure = createGoogleCallbackServerKeeper({ logger, port: 0 });
-    const server = await ensure();
-    servers.push(server);
-    expect(await ensure()).toBe(server);
-    const { port } = server.address() as AddressInfo;
+    const listening = await ensure();
+    servers.push(...listening);
+    expect(await ensure()).toBe(listening);
+    expect(listening.map((s) => (s.address() as AddressInfo).address)).toEqual(['127.0.0.1', '::1']);
+    const port = portOf(listening[0]!);
+    expect(portOf(listening[1]!)).toBe(port);
     expect(logger.lines.map((l) => l.text)).toEqual([`OAuth callback server listening on port ${port}`]);
 
-    const page = await get(port, '/oauth2callback?x=1');
-    expect(page.status).toBe(200);
-    expect(page.type).toBe('text/html; charset=utf-8');
-    expect(page.body).toContain('<title>Authorization complete</title>');
+    for (const host of ['127.0.0.1', '::1']) {
+      const page = await get(port, '/oauth2callback?x=1', host);
+      expect(page.status).toBe(200);
+      expect(page.type).toBe('text/html; charset=utf-8');
+      expect(page.body).toContain('<title>Authorization complete</title>');
+    }
     expect((await get(port, '/oauth2callbackextra')).status).toBe(200);
     expect(await get(port, '/')).toMatchObject({ status: 404, body: 'Not found' });
     expect((await get(port, '/other/oauth2callback')).status).toBe(404);
   });
 
-  it('shares a port already taken, without retrying', async () => {
-    const holder = createServer();
-    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
-    servers.push(holder);
-    const { port } = holder.address() as AddressInfo;
+  it.each(['::1', '127.0.0.1'])('refuses to start while another program listens on [%s] at the port, holding nothing, and starts once it is gone', async (taken) => {
+    const squatter = await listen(taken);
+    const port = portOf(squatter);
     const logger = createRecordingLogger();
     const ensure = createGoogleCallbackServerKeeper({ logger, port });
-    const server = await ensure();
-    expect(server.listening).toBe(false);
-    expect(await ensure()).toBe(server);
-    expect(logger.lines).toEqual([{ level: 'warn', text: `Port ${port} already in use, sharing the OAuth callback server` }]);
+    const refusal = await ensure().catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(CallbackServerError);
+    expect(refusal).toMatchObject({ reason: 'port-in-use', message: CALLBACK_PORT_IN_USE_MESSAGE });
+    expect(logger.lines).toContainEqual({ level: 'warn', text: `Port ${port} already in use on ${taken}; Google sign-in refused` });
+    // Neither address is left held by the refused start: the squatter's neighbour address is free again.
+    const other = await listen(taken === '::1' ? '127.0.0.1' : '::1', port);
+    await new Promise((resolve) => other.close(resolve));
+
+    await new Promise((resolve) => squatter.close(resolve));
+    const listening = await ensure();
+    servers.push(...listening);
+    expect(listening).toHaveLength(2);
+  });
+
+  it('listens on the loopback addresses this computer has, when one of them cannot exist here', async () => {
+    const logger = createRecordingLogger();
+    // "::2" is never a local address: the kernel answers EADDRNOTAVAIL, as it does for ::1 with IPv6 off.
+    const ensure = createGoogleCallbackServerKeeper({ logger, port: 0, addresses: async () => ['127.0.0.1', '::2'] });
+    const listening = await ensure();
+    servers.push(...listening);
+    expect(listening.map((s) => (s.address() as AddressInfo).address)).toEqual(['127.0.0.1']);
+    expect(logger.lines.map((l) => l.text)).toContain('OAuth callback server: ::2 is not available on this computer; not listening there');
+    expect((await get(portOf(listening[0]!), '/oauth2callback')).status).toBe(200);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.0.1.1', true],
+    ['::1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.10', false],
+    ['::ffff:127.0.0.1', false],
+  ])('takes %s from the system resolver only when it is loopback: %s', (address, loopback) => {
+    expect(isLoopbackAddress(address)).toBe(loopback);
   });
 });
 
@@ -175,15 +221,21 @@ describe('openOAuthWindow', () => {
   const STATE = '0123456789abcdef0123456789abcdef';
   const URL_OK = `https://accounts.google.com/o/oauth2/v2/auth?client_id=c&state=${STATE}`;
 
-  function handler(drive: (win: SigninWindowHandle & { navigate(url: string): void; store(v: unknown): void }, outcome: SigninOutcome) => void) {
+  function handler(
+    drive: (win: SigninWindowHandle & { navigate(url: string): void; store(v: unknown): void }, outcome: SigninOutcome) => void,
+    callbackFails = false,
+  ) {
     const timers = new ManualTimers();
+    let windows = 0;
     let ensured = 0;
     const handlers = createSignInBridgeHandlers({
       ensureCallbackServer: async () => {
         ensured += 1;
-        return null as unknown as Server;
+        if (callbackFails) throw new CallbackServerError('port-in-use', CALLBACK_PORT_IN_USE_MESSAGE);
+        return [];
       },
       createSigninWindow: (outcome) => {
+        windows += 1;
         let navigate: (url: string) => void = () => undefined;
         let closed: () => void = () => undefined;
         let stored: unknown = null;
@@ -204,7 +256,7 @@ describe('openOAuthWindow', () => {
       clock: timers,
       logger: createRecordingLogger(),
     });
-    return { call: (url: unknown) => handlers.openOAuthWindow(url, {}), ensured: () => ensured };
+    return { call: (url: unknown) => handlers.openOAuthWindow(url, {}), ensured: () => ensured, windows: () => windows };
   }
 
   it('answers the token the callback stored under the request state', async () => {
@@ -214,6 +266,12 @@ describe('openOAuthWindow', () => {
     });
     await expect(call(URL_OK)).resolves.toBe('ya29.ok');
     expect(ensured()).toBe(1);
+  });
+
+  it('refuses the sign-in before any window when the callback port is taken', async () => {
+    const { call, windows } = handler(() => undefined, true);
+    await expect(call(URL_OK)).rejects.toThrow(CALLBACK_PORT_IN_USE_MESSAGE);
+    expect(windows()).toBe(0);
   });
 
   it('answers nothing when the window is closed without a token', async () => {

@@ -87,6 +87,7 @@ describe('Google settings', () => {
     expect(settings).toMatchObject({
       googleAuthOrigin: 'https://accounts.google.com',
       googlePeopleApiOrigin: 'https://people.googleapis.com',
+      googleTokenOrigin: 'https://oauth2.googleapis.com',
       supportEmail: 'support@kelmari.net',
     });
     expect(settings.googleClientId).toMatch(/\.apps\.googleusercontent\.com$/);
@@ -94,6 +95,7 @@ describe('Google settings', () => {
     expect(config).toMatchObject({
       googleAuthOrigin: 'https://accounts.google.com',
       googlePeopleApiOrigin: 'https://people.googleapis.com',
+      googleTokenOrigin: 'https://oauth2.googleapis.com',
       googleClientId: settings.googleClientId,
     });
   });
@@ -101,13 +103,14 @@ describe('Google settings', () => {
   it('take the build configuration as origins, and refuse one that is not https', () => {
     const warnings: string[] = [];
     const settings = resolveHostSettings({
-      buildConfig: { config: { googleAuthOrigin: 'https://127.0.0.1:8444/path', googlePeopleApiOrigin: 'http://people.test', googleClientId: 'cid' } },
+      buildConfig: { config: { googleAuthOrigin: 'https://127.0.0.1:8444/path', googlePeopleApiOrigin: 'http://people.test', googleTokenOrigin: 'https://127.0.0.1:8444', googleClientId: 'cid' } },
       buildStamp: { gitHash: 'h' },
       env: {},
       warn: (m) => warnings.push(m),
     });
     expect(settings.googleAuthOrigin).toBe('https://127.0.0.1:8444');
     expect(settings.googlePeopleApiOrigin).toBe('https://people.googleapis.com');
+    expect(settings.googleTokenOrigin).toBe('https://127.0.0.1:8444');
     expect(settings.googleClientId).toBe('cid');
     expect(warnings).toEqual(['Build setting googlePeopleApiOrigin is not an https origin; using https://people.googleapis.com']);
   });

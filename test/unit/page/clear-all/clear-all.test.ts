@@ -57,6 +57,7 @@ function fixture(over: Partial<ClearAllSteps> & { busy?: boolean; confirmed?: bo
     resetAgentSettings: async () => (order.push('agent reset'), { enabled: false, token: 'new' }),
     renderAgentAccess: (view) => void order.push(`agent panel ${JSON.stringify(view)}`),
     resetContactToken: mark('contact token forgotten'),
+    dropContactAnswers: mark('contact answers dropped'),
     resetContacts: mark('contacts forgotten'),
     showSignedOutContacts: mark('contacts signed out'),
     turnOffDoNotDisturb: mark('Do Not Disturb off'),
@@ -103,6 +104,8 @@ describe('clear all saved data', () => {
     state.registrationDesired = true;
     expect(await clear.clearAllData()).toBe(true);
     expect(order).toEqual([
+      // Before anything is wiped: a Google answer landing meanwhile must not write contacts back.
+      'contact answers dropped',
       'enrollment clear started',
       'storage cleared',
       'device clear started',

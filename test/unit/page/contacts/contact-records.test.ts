@@ -6,6 +6,7 @@ import {
   contactsFromCache,
   contactsFromConnections,
   isCallableNumber,
+  MAX_CONTACTS,
   normalisedNanp,
   prepareContacts,
   uniqueContactNumbers,
@@ -22,8 +23,22 @@ describe('number rules', () => {
     ['+1 (415) 555-0142', '4155550142'],
     ['4155550142', '4155550142'],
     ['555-0142', '5550142'],
-    ['+44 20 7946 0958', '2079460958'],
-    ['25550123456', '5550123456'],
+    // Another country's number keys on its whole international form: no ten-digit caller matches it.
+    ['+44 20 7946 0958', '+442079460958'],
+    ['011 44 20 7946 0958', '+442079460958'],
+    ['25550123456', '25550123456'],
+    ['1'.repeat(30), '1'.repeat(30)],
+    // Extensions are not part of the number.
+    ['650-555-0123 ext. 45', '6505550123'],
+    ['4155550188;ext=5', '4155550188'],
+    ['(212) 555-0199 x123', '2125550199'],
+    // Decimal digits of any script count.
+    ['４１５５５５０１７７', '4155550177'],
+    ['٤١٥٥٥٥٠١٧٧', '4155550177'],
+    ['۴۱۵-۵۵۵-۰۱۷۷', '4155550177'],
+    ['७१८५५५०१११', '7185550111'],
+    ['\u{1D7D2}\u{1D7CF}\u{1D7D3}5550177', '4155550177'],
+    ['+1 876 555 0123', '8765550123'],
     ['no digits', ''],
     ['', ''],
   ])('number key of %j is %j', (input, key) => {
@@ -56,9 +71,30 @@ describe('uniqueContactNumbers', () => {
       ],
     });
     expect(numbers).toEqual([
-      { digits: '14155550142', display: '(415) 555-0142', type: 'mobile' },
-      { digits: '6505550177', display: '(650) 555-0177', type: 'phone' },
+      { digits: '4155550142', display: '(415) 555-0142', type: 'mobile', callable: '4155550142' },
+      { digits: '6505550177', display: '(650) 555-0177', type: 'phone', callable: '6505550177' },
     ]);
+  });
+
+  it.each([
+    ['650-555-0123 ext. 45', '(650) 555-0123 ext. 45', '6505550123'],
+    ['4155550188;ext=5', '(415) 555-0188 ext. 5', '4155550188'],
+    ['+44 20 7946 0958', '+44 20 7946 0958', null],
+    ['+44 20 7946 0958 ext. 12', '+44 20 7946 0958 x12', null],
+    ['４１５５５５０１７７', '(415) 555-0177', '4155550177'],
+    ['٤١٥٥٥٥٠١٧٧', '(415) 555-0177', '4155550177'],
+    ['1235550123', '(123) 555-0123', null],
+    ['611', '611', null],
+  ])('reads %j as %j, dialling %j', (number, display, callable) => {
+    expect(uniqueContactNumbers(contact('X', number))).toEqual([expect.objectContaining({ display, callable })]);
+  });
+
+  it('keeps a contact whose only number is written in other digits, and counts the same number in two scripts once', () => {
+    const numbers = uniqueContactNumbers(contact('Rania', '٤١٥٥٥٥٠١٧٧', '+1 415 555 0177'));
+    expect(numbers).toHaveLength(1);
+    const listed = prepareContacts([contact('Rania', '٤١٥٥٥٥٠١٧٧')]);
+    expect(listed[0]?.numbers).toHaveLength(1);
+    expect(contactMatches(listed[0]!, '4155')).toBe(true);
   });
 
   it('shows an 11-digit number not starting with 1 exactly as stored', () => {
@@ -78,7 +114,8 @@ describe('buildContactNameIndex', () => {
     expect(index.get('7185550111')).toBe('Zed First');
     expect(index.get('9175550100')).toBeUndefined();
     expect(index.get('5125550188')).toBeUndefined();
-    expect(index.get('2079460958')).toBe('Long');
+    expect(index.get('2079460958')).toBeUndefined();
+    expect(index.get('+442079460958')).toBe('Long');
   });
 });
 
@@ -107,7 +144,7 @@ describe('reading People API answers', () => {
   });
 
   it('caps huge names, long numbers, many entries and many persons; markup stays text', () => {
-    const many = Array.from({ length: 1200 }, (_, i) => ({ names: [{ displayName: `P${i}` }], phoneNumbers: [{ value: '4155550142' }] }));
+    const many = Array.from({ length: MAX_CONTACTS + 200 }, (_, i) => ({ names: [{ displayName: `P${i}` }], phoneNumbers: [{ value: '4155550142' }] }));
     const list = contactsFromConnections({
       connections: [
         {
@@ -117,7 +154,7 @@ describe('reading People API answers', () => {
         ...many,
       ],
     });
-    expect(list).toHaveLength(1000);
+    expect(list).toHaveLength(MAX_CONTACTS);
     const first = list![0]!;
     expect(first.name.startsWith('<b>')).toBe(true);
     expect(first.name.length).toBe(200);

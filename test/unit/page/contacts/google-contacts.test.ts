@@ -3,7 +3,7 @@ import { createRecordingLogger } from '../../../../src/lib/logger';
 import { createSharedCallState } from '../../../../src/page/call-state/call-state';
 import { createContactsView } from '../../../../src/page/contacts/contacts-view';
 import { createGoogleContacts, type GoogleContactsContext } from '../../../../src/page/contacts/google-contacts';
-import { GoogleApiError, type EmailAnswer, type GooglePeopleApi } from '../../../../src/page/contacts/google-people';
+import { GoogleApiError, type ConnectionsAnswer, type EmailAnswer, type GooglePeopleApi } from '../../../../src/page/contacts/google-people';
 import { createGoogleTokenStore } from '../../../../src/page/contacts/google-token-store';
 import { createPageConstants } from '../../../../src/page/shell/page-constants';
 import { PageSecretError, type PageSecrets, type SealedPageSecret } from '../../../../src/page/shell/page-secrets';
@@ -27,23 +27,49 @@ class FakeSecrets implements PageSecrets {
 
 const person = (name: string, ...numbers: string[]) => ({ names: [{ displayName: name }], phoneNumbers: numbers.map((value) => ({ value, type: 'mobile' })) });
 
-/** The People API answering per token: an account's e-mail answer and connections, or failures. */
+const isConnectionsAnswer = (value: unknown): value is ConnectionsAnswer => value !== null && typeof value === 'object' && 'cut' in value;
+
+/**
+ * The People API answering per token: an account's e-mail answer and connections (one page's
+ * body, or the whole answer), or failures. A held token's requests wait until released.
+ */
 class FakePeople implements GooglePeopleApi {
   readonly calls: string[] = [];
+  readonly revoked: string[] = [];
+  revokeFails = false;
   accounts = new Map<string, { email: EmailAnswer | Error; connections: unknown | Error }>();
+  private readonly _held = new Map<string, Promise<void>>();
+  /** The next requests with this token wait until the answer function is called. */
+  hold(token: string): () => void {
+    let release = () => undefined as void;
+    this._held.set(token, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this._held.delete(token);
+      release();
+    };
+  }
   async fetchEmail(token: string): Promise<EmailAnswer> {
     this.calls.push(`email ${token}`);
+    await this._held.get(token);
     const account = this.accounts.get(token);
     if (!account) throw new GoogleApiError('expired', 'HTTP 401: Unauthorized', 401);
     if (account.email instanceof Error) throw account.email;
     return account.email;
   }
-  async fetchConnections(token: string): Promise<unknown> {
+  async fetchConnections(token: string): Promise<ConnectionsAnswer> {
     this.calls.push(`connections ${token}`);
+    await this._held.get(token);
     const account = this.accounts.get(token);
     if (!account) throw new GoogleApiError('expired', 'HTTP 401: Unauthorized', 401);
-    if (account.connections instanceof Error) throw account.connections;
-    return account.connections;
+    const answer = account.connections;
+    if (answer instanceof Error) throw answer;
+    if (isConnectionsAnswer(answer)) return answer;
+    const list = (answer as { connections?: unknown } | null)?.connections;
+    return { connections: Array.isArray(list) ? list : null, total: null, cut: false };
+  }
+  async revokeToken(token: string): Promise<void> {
+    this.revoked.push(token);
+    if (this.revokeFails) throw new GoogleApiError('http', 'HTTP 503: Service Unavailable', 503);
   }
 }
 
@@ -222,8 +248,12 @@ describe('signing in', () => {
       return 'tok-a';
     });
     await t.contacts.signInWithGoogle();
-    expect(storedDuringCall).toEqual([undefined, undefined]);
-    expect(t.logs.slice(0, 2)).toEqual(['Opening Google sign-in window...', 'Cleared previous token to ensure fresh account selection']);
+    // The previous account's data goes only once the new token has arrived.
+    expect(storedDuringCall).toEqual([{ v: 1, sealed: expect.any(String) }, 'old@example.com']);
+    expect(t.logs[0]).toBe('Opening Google sign-in window...');
+    expect(t.logs.indexOf('Cleared previous token to ensure fresh account selection')).toBeLessThan(
+      t.logs.indexOf('Google: Successfully signed in as alice@example.com'),
+    );
     expect(t.logs).toContain('Google: Successfully signed in as alice@example.com');
     expect(t.logs).toContain('Contacts cached locally');
     expect(t.names()).toEqual(['amy', 'Zed']);
@@ -308,12 +338,52 @@ describe('signing in', () => {
     expect(t.logs.at(-1)).toBe('Google: OAuth window API not available');
   });
 
-  it('reports page storage refusing the removals before the window opens', async () => {
+  it('reports page storage refusing the removals once the token arrived, and adopts nothing', async () => {
     const t = setup();
+    t.people.accounts.set('tok-a', aliceAccount);
+    t.answerOAuth(async () => 'tok-a');
     t.storage.failing = true;
     await t.contacts.signInWithGoogle();
-    expect(t.opened).toEqual([]);
-    expect(t.alerts).toEqual(['Google sign-in error: IndexedDB unavailable']);
+    expect(t.opened).toHaveLength(1);
+    expect(t.alerts).toEqual(['Google sign-in failed: IndexedDB unavailable']);
+    expect(t.state.googleAccessToken).toBeNull();
+    expect(t.people.calls).toEqual([]);
+  });
+
+  it.each([
+    ['cancelled', async () => null],
+    ['refused', async () => Promise.reject(new Error('OAuth error: x'))],
+  ])("a sign-in %s keeps the signed-in account's token, contacts and cache", async (_label, answer) => {
+    const t = await signedIn();
+    t.answerOAuth(answer);
+    await t.contacts.signInWithGoogle();
+    expect(t.state.googleAccessToken).toBe('tok-a');
+    expect(await t.storage.get('google_access_token')).toMatchObject({ v: 1 });
+    expect(await t.storage.get('google_contacts_cache')).toHaveLength(2);
+    expect(await t.storage.get('google_contacts_cache_email')).toBe('alice@example.com');
+    expect(t.names()).toEqual(['amy', 'Zed']);
+    expect(t.contacts.contactNameForNumber('4155550142')).toBe('Zed');
+    expect(dom.el('googleAccount').textContent).toBe('Signed in as: alice@example.com');
+  });
+
+  it('after a sign-out, a sign-in whose e-mail request fails does not name the previous account', async () => {
+    const t = await signedIn();
+    await t.contacts.signOutGoogle();
+    t.people.accounts.set('tok-n', { email: { status: 500, email: null }, connections: ALICE_BOOK });
+    t.answerOAuth(async () => 'tok-n');
+    await t.contacts.signInWithGoogle();
+    expect(t.visible('googleSignedInBlock')).toBe(true);
+    expect(dom.el('googleAccount').textContent).toBe('');
+    expect(t.logs).toContain('Loading Google contacts for: Unknown account');
+  });
+
+  it('switching accounts without signing out does not name the previous account when the e-mail request fails', async () => {
+    const t = await signedIn();
+    t.people.accounts.set('tok-n', { email: { status: 500, email: null }, connections: ALICE_BOOK });
+    t.answerOAuth(async () => 'tok-n');
+    await t.contacts.signInWithGoogle();
+    expect(dom.el('googleAccount').textContent).toBe('');
+    expect(await t.storage.get('google_contacts_cache_email')).toBeUndefined();
   });
 });
 
@@ -359,6 +429,117 @@ describe('fetching contacts', () => {
   });
 });
 
+describe('answers that arrive after the account changed', () => {
+  const BOB_BOOK = { connections: [person('Bob Friend', '3125550155')] };
+  const bobAccount = { email: { status: 200, email: 'bob@example.com' }, connections: BOB_BOOK };
+
+  it.each([
+    ['a sign-in as another account', 'bob'],
+    ['a sign-out', 'out'],
+    ['Clear All', 'clear'],
+  ] as const)('a slow refresh is dropped after %s', async (_label, change) => {
+    const t = await signedIn();
+    t.people.accounts.set('tok-a', { ...aliceAccount, connections: { connections: [person('Alice Late', '2125550111')] } });
+    const release = t.people.hold('tok-a');
+    const refresh = t.contacts.loadContacts();
+    if (change === 'bob') {
+      t.people.accounts.set('tok-b', bobAccount);
+      t.answerOAuth(async () => 'tok-b');
+      await t.contacts.signInWithGoogle();
+    } else if (change === 'out') {
+      await t.contacts.signOutGoogle();
+    } else {
+      // The answer lands while Clear All is still wiping, before the page's memory is reset.
+      t.contacts.dropPendingAnswers();
+      await t.storage.clear();
+      release();
+      await refresh;
+      t.contacts.resetAfterClearAll();
+    }
+    release();
+    await refresh;
+    expect(t.names()).not.toContain('Alice Late');
+    expect(t.contacts.contactNameForNumber('2125550111')).toBeNull();
+    const cached = (await t.storage.get<{ name: string }[]>('google_contacts_cache')) ?? [];
+    expect(cached.map((c) => c.name)).not.toContain('Alice Late');
+    if (change === 'bob') {
+      expect(t.names()).toEqual(['Bob Friend']);
+      expect(dom.el('googleAccount').textContent).toBe('Signed in as: bob@example.com');
+      expect(await t.storage.get('google_contacts_cache_email')).toBe('bob@example.com');
+    } else {
+      expect(await t.storage.get('google_contacts_cache')).toBeUndefined();
+    }
+  });
+
+  it("a slow 401 for the previous account leaves the new account's token alone", async () => {
+    const t = await signedIn();
+    const release = t.people.hold('tok-a');
+    const refresh = t.contacts.loadContacts();
+    t.people.accounts.set('tok-b', bobAccount);
+    t.answerOAuth(async () => 'tok-b');
+    await t.contacts.signInWithGoogle();
+    t.people.accounts.delete('tok-a');
+    release();
+    await refresh;
+    expect(t.state.googleAccessToken).toBe('tok-b');
+    expect(await t.storage.get('google_access_token')).toMatchObject({ v: 1 });
+    expect(t.logs).not.toContain('Token expired or invalid - please sign in again');
+    expect(t.visible('googleSignedInBlock')).toBe(true);
+  });
+
+  it.each([
+    ['an address', aliceAccount],
+    ['a failure', { ...aliceAccount, email: new GoogleApiError('network', 'Failed to fetch') }],
+  ])("a slow e-mail answer (%s) of the previous account does not touch the new one", async (_label, account) => {
+    const t = setup();
+    t.people.accounts.set('tok-a', account);
+    t.people.accounts.set('tok-b', bobAccount);
+    const release = t.people.hold('tok-a');
+    t.answerOAuth(async () => 'tok-a');
+    const first = t.contacts.signInWithGoogle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    t.answerOAuth(async () => 'tok-b');
+    await t.contacts.signInWithGoogle();
+    release();
+    await first;
+    expect(dom.el('googleAccount').textContent).toBe('Signed in as: bob@example.com');
+    expect(t.state.currentGoogleEmail).toBe('bob@example.com');
+    expect(t.names()).toEqual(['Bob Friend']);
+  });
+});
+
+describe('what the user is told about the list', () => {
+  it('says how many contacts were loaded of how many when the page bound stops the reading', async () => {
+    const t = await signedIn();
+    const connections = Array.from({ length: 25_000 }, (_, i) => person(`P${i}`, `+1 415 55${String(i).padStart(5, '0')}`));
+    t.people.accounts.set('tok-a', { ...aliceAccount, connections: { connections, total: 31_234, cut: true } satisfies ConnectionsAnswer });
+    await t.contacts.loadContacts();
+    expect(dom.el('contactsNotice').hidden).toBe(false);
+    expect(dom.el('contactsNotice').textContent).toBe('Only the first 25000 of 31234 Google contacts were loaded; the phone reads at most 25000.');
+    expect(t.logs).toContain('Google: Only the first 25000 of 31234 Google contacts were loaded; the phone reads at most 25000.');
+    expect(t.logs).toContain('Loaded 25000 contacts from Google for alice@example.com');
+    expect(t.contacts.contactNameForNumber('4155524999')).toBe('P24999');
+    // A complete read takes the line away again.
+    t.people.accounts.set('tok-a', aliceAccount);
+    await t.contacts.loadContacts();
+    expect(dom.el('contactsNotice').hidden).toBe(true);
+  });
+
+  it.each([
+    [new GoogleApiError('timeout', 'Google did not answer within 20 seconds'), 'Google did not answer in time. The contacts shown were not refreshed; try Refresh again later.'],
+    [new GoogleApiError('too-large', 'the People API answer is larger than 4096 KB', 200), "Google's answer was too large to read. The contacts shown were not refreshed."],
+    [new GoogleApiError('http', 'HTTP 503: Service Unavailable', 503), 'The contacts could not be loaded from Google. The contacts shown were not refreshed.'],
+  ])('a failed refresh (%s) keeps the list and says so', async (failure, notice) => {
+    const t = await signedIn();
+    t.people.accounts.set('tok-a', { ...aliceAccount, connections: failure });
+    await t.contacts.loadContacts();
+    expect(t.logs.at(-1)).toBe(`Failed to load Google contacts: ${failure.message}`);
+    expect(dom.el('contactsNotice').textContent).toBe(notice);
+    expect(dom.el('contactsNotice').hidden).toBe(false);
+    expect(t.names()).toEqual(['amy', 'Zed']);
+  });
+});
+
 describe('the list, search and sheet', () => {
   it('shows rows as plain text, skips contacts without a number, and "No contacts found." for none', () => {
     const t = setup();
@@ -378,6 +559,34 @@ describe('the list, search and sheet', () => {
     t.state.googleContacts = [];
     t.contacts.filterContacts();
     expect(dom.el('contactsList').textContent).toBe('No contacts found.');
+  });
+
+  it('puts the first 100 matching rows in the list and more as it is scrolled or "Show more" is pressed', () => {
+    const t = setup();
+    t.state.googleContacts = Array.from({ length: 250 }, (_, i) => ({
+      name: `P${String(i).padStart(3, '0')}`,
+      phoneNumbers: [{ number: `415555${String(i).padStart(4, '0')}`, type: 'mobile' }],
+    }));
+    t.contacts.filterContacts();
+    const more = () => dom.doc.querySelector<HTMLButtonElement>('#contactsList .contacts-more');
+    expect(t.names()).toHaveLength(100);
+    expect(t.names()[99]).toBe('P099');
+    expect(more()?.textContent).toBe('Show more (150 more)');
+    more()!.click();
+    expect(t.names()).toHaveLength(200);
+    expect(more()?.textContent).toBe('Show more (50 more)');
+    dom.el('contactsList').dispatchEvent(new dom.doc.defaultView!.Event('scroll'));
+    expect(t.names()).toHaveLength(250);
+    expect(t.names()[249]).toBe('P249');
+    expect(more()).toBeNull();
+    // A search starts again from the first matching rows.
+    typeInto(dom.el<HTMLInputElement>('contactSearch'), 'p1');
+    expect(t.names()).toHaveLength(100);
+    expect(t.names()[0]).toBe('P100');
+    expect(more()).toBeNull();
+    typeInto(dom.el<HTMLInputElement>('contactSearch'), '');
+    expect(t.names()).toHaveLength(100);
+    expect(more()?.textContent).toBe('Show more (150 more)');
   });
 
   it('filters on every input of the search box', () => {
@@ -407,6 +616,7 @@ describe('the list, search and sheet', () => {
           { number: '+44 20 7946 0958', type: 'work' },
           { number: '611', type: 'other' },
           { number: '25550123456', type: 'other' },
+          { number: '650-555-0123 ext. 45', type: 'work' },
         ],
       },
     ];
@@ -417,13 +627,18 @@ describe('the list, search and sheet', () => {
     const rows = [...dom.doc.querySelectorAll('.contact-sheet-row')];
     expect(rows.map((r) => r.querySelector('.contact-number-display')?.textContent)).toEqual([
       '(415) 555-0142',
-      '+44 207 946 0958',
+      '+44 20 7946 0958',
       '611',
       '25550123456',
+      '(650) 555-0123 ext. 45',
     ]);
-    expect(rows.map((r) => r.querySelector('.contact-number-type')?.textContent)).toEqual(['mobile', 'work', 'other', 'other']);
-    expect(rows.map((r) => r.querySelector('.call-button') !== null)).toEqual([true, false, false, false]);
-    const call = rows[0]!.querySelector('.call-button') as HTMLButtonElement;
+    expect(rows.map((r) => r.querySelector('.contact-number-type')?.textContent)).toEqual(['mobile', 'work', 'other', 'other', 'work']);
+    expect(rows.map((r) => r.querySelector('.call-button') !== null)).toEqual([true, false, false, false, true]);
+    (rows[4]!.querySelector('.call-button') as HTMLButtonElement).click();
+    expect(t.redials).toEqual(['6505550123']);
+    t.redials.length = 0;
+    (dom.doc.querySelector('#contactsList .contact-item') as HTMLElement).click();
+    const call = dom.doc.querySelector('.contact-sheet-row .call-button') as HTMLButtonElement;
     expect(call.title).toBe('Call');
     // Drawn by the page's own icon, named for screen readers.
     expect(call.querySelector('svg.icon')).not.toBeNull();
@@ -449,7 +664,9 @@ describe('caller names', () => {
     ];
     expect(t.contacts.contactNameForNumber('4155550142')).toBe('Zed');
     expect(t.contacts.contactNameForNumber('14155550142')).toBe('Zed');
-    expect(t.contacts.contactNameForNumber('2079460958')).toBe('Zed');
+    // A London number never names a ten-digit North American caller; it names a caller from London.
+    expect(t.contacts.contactNameForNumber('2079460958')).toBeNull();
+    expect(t.contacts.contactNameForNumber('+442079460958')).toBe('Zed');
     expect(t.contacts.contactNameForNumber('2125550100')).toBeNull();
     expect(t.contacts.contactNameForNumber('')).toBeNull();
     t.state.googleContacts = [{ name: 'New', phoneNumbers: [{ number: '4155550142', type: 'x' }] }];
@@ -462,13 +679,29 @@ describe('sign-out, clear and clearing all data', () => {
     const t = await signedIn();
     t.localStore.setItem('google_access_token', 'legacy');
     await t.contacts.signOutGoogle();
-    expect(t.logs.at(-1)).toBe('Signed out from Google');
+    expect(t.logs).toContain('Signed out from Google');
     for (const key of ['google_access_token', 'google_contacts_cache', 'google_contacts_cache_email']) expect(await t.storage.get(key)).toBeUndefined();
     expect(t.localStore.getItem('google_access_token')).toBeNull();
     expect(dom.el('contactsList').childElementCount).toBe(0);
     expect(t.visible('googleSignInBlock')).toBe(true);
     expect(t.visible('googleSignedInBlock')).toBe(false);
     expect(t.contacts.contactNameForNumber('4155550142')).toBeNull();
+  });
+
+  it('sign-out revokes the token at Google after removing it here, and a failed revocation only says so', async () => {
+    const t = await signedIn();
+    await t.contacts.signOutGoogle();
+    expect(t.people.revoked).toEqual(['tok-a']);
+    expect(t.logs.slice(-2)).toEqual(['Signed out from Google', 'Google: access token revoked']);
+    const again = await signedIn();
+    again.people.revokeFails = true;
+    await again.contacts.signOutGoogle();
+    expect(again.logs.at(-1)).toBe('Google: the access token could not be revoked: HTTP 503: Service Unavailable');
+    expect(await again.storage.get('google_access_token')).toBeUndefined();
+    expect(again.visible('googleSignInBlock')).toBe(true);
+    // Signed out already: nothing to revoke.
+    await again.contacts.signOutGoogle();
+    expect(again.people.revoked).toEqual(['tok-a']);
   });
 
   it('clear empties the list but keeps token and cache, so the next start shows the cache again', async () => {
