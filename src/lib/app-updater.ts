@@ -10,6 +10,7 @@
  * The platform work (download, digest check, replacing the app) belongs to the
  * auto-update library; it reaches this module only through `PlatformUpdater`.
  */
+import { BodyReadError, readBoundedText } from './bounded-body';
 import type { Timers, TimerHandle } from './timers';
 
 export const FIRST_CHECK_DELAY_MS = 60_000;
@@ -149,31 +150,17 @@ export interface AnswerBody {
 
 /**
  * The body as UTF-8 text, read chunk by chunk (after any content decoding) and
- * abandoned as soon as it passes `limit` bytes.
+ * abandoned as soon as it passes `limit` bytes, failing with `tooLarge`.
  */
 export async function readBodyText(answer: AnswerBody, limit: number, tooLarge: string, onChunk?: () => void): Promise<string> {
-  const reader = answer.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  for (;;) {
-    const part = await reader.read();
-    if (part.done) break;
-    onChunk?.();
-    received += part.value.byteLength;
-    if (received > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(tooLarge);
-    }
-    chunks.push(part.value);
+  try {
+    return await readBoundedText(answer.body, limit, onChunk);
+  } catch (error) {
+    if (!(error instanceof BodyReadError)) throw error;
+    if (error.reason === 'too_large') throw new Error(tooLarge);
+    // A stream that failed (a time-out's abort, a reset) reports its own failure.
+    throw error.cause ?? error;
   }
-  const joined = new Uint8Array(received);
-  let at = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return new TextDecoder().decode(joined);
 }
 
 /** One line describing a failure, at most MAX_ERROR_LENGTH characters. */

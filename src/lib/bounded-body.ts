@@ -22,16 +22,19 @@ export class BodyReadError extends Error {
   readonly reason: BodyReadFailure;
   readonly bytesRead: number;
 
-  constructor(reason: BodyReadFailure, bytesRead: number) {
-    super(reason === 'too_large' ? 'The response body is larger than allowed.' : 'The response body could not be read.');
+  constructor(reason: BodyReadFailure, bytesRead: number, cause?: unknown) {
+    super(reason === 'too_large' ? 'The response body is larger than allowed.' : 'The response body could not be read.', cause === undefined ? undefined : { cause });
     this.name = 'BodyReadError';
     this.reason = reason;
     this.bytesRead = bytesRead;
   }
 }
 
-/** The body as UTF-8 text, at most `maxBytes` decoded bytes; fails with a BodyReadError otherwise. */
-export async function readBoundedText(stream: ByteStreamLike | null | undefined, maxBytes: number): Promise<string> {
+/**
+ * The body as UTF-8 text, at most `maxBytes` decoded bytes; fails with a BodyReadError otherwise
+ * (an unreadable body carries the stream's own failure as its cause). `onChunk` hears of every chunk.
+ */
+export async function readBoundedText(stream: ByteStreamLike | null | undefined, maxBytes: number, onChunk?: () => void): Promise<string> {
   if (!stream) return '';
   const reader = stream.getReader();
   const decoder = new TextDecoder();
@@ -42,10 +45,11 @@ export async function readBoundedText(stream: ByteStreamLike | null | undefined,
       let chunk: { done: boolean; value?: Uint8Array };
       try {
         chunk = await reader.read();
-      } catch {
-        throw new BodyReadError('unreadable', bytesRead);
+      } catch (error) {
+        throw new BodyReadError('unreadable', bytesRead, error);
       }
       if (chunk.done) break;
+      onChunk?.();
       const bytes = chunk.value ?? new Uint8Array(0);
       bytesRead += bytes.byteLength;
       if (bytesRead > maxBytes) {

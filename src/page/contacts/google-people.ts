@@ -5,6 +5,7 @@
  * to a bound. Failures carry a kind; "expired" is a 401 (the token no longer
  * works).
  */
+import { BodyReadError, readBoundedText } from '../../lib/bounded-body';
 import { messageOf } from '../../lib/error-text';
 import type { Timers } from '../../lib/timers';
 
@@ -106,22 +107,16 @@ const trimOrigin = (origin: string) => origin.replace(/\/+$/, '');
 
 /** Reads the whole decoded body, failing once it passes `maxBytes`. */
 async function boundedText(response: PeopleResponse, maxBytes: number): Promise<string> {
-  if (response.body === null) return '';
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let received = 0;
-  let text = '';
-  for (;;) {
-    const part = await reader.read();
-    if (part.done) break;
-    received += part.value.byteLength;
-    if (received > maxBytes) {
-      void reader.cancel().catch(() => undefined);
+  try {
+    return await readBoundedText(response.body, maxBytes);
+  } catch (error) {
+    if (!(error instanceof BodyReadError)) throw error;
+    if (error.reason === 'too_large') {
       throw new GoogleApiError('too-large', `the People API answer is larger than ${Math.round(maxBytes / 1024)} KB`, response.status);
     }
-    text += decoder.decode(part.value, { stream: true });
+    // A stream that failed (the time limit's abort, a reset) reports its own failure.
+    throw error.cause ?? error;
   }
-  return text + decoder.decode();
 }
 
 function parseJson(text: string, status: number): unknown {
