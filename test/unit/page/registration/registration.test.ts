@@ -351,6 +351,43 @@ describe('forced re-registration', () => {
     expect(t.logs.at(-1)).toBe('Re-registration after foreground completed');
   });
 
+  it.each([
+    {
+      name: 'replaced by a new registration',
+      // The cycle goes on to replace the registration properly.
+      completes: true,
+      meanwhile: async (t: ReturnType<typeof setUp>, _gate: { allowed: boolean }) => {
+        const next = t.registration.register();
+        t.library.last.confirm();
+        await next;
+      },
+    },
+    {
+      name: 'disposed by a suspending device state',
+      completes: false,
+      meanwhile: async (t: ReturnType<typeof setUp>, gate: { allowed: boolean }) => {
+        gate.allowed = false;
+        await t.registration.unregister(true);
+      },
+    },
+  ])('a late refresh confirmation of a user agent $name is not taken for the current registration', async ({ meanwhile, completes }) => {
+    const gate = { allowed: true, canUseAccount: () => gate.allowed };
+    const t = setUp({ gate });
+    const ua1 = await registered(t);
+    ua1.refreshResult = 'silent';
+    const forced = t.registration.forceReRegister('foreground');
+    await flush();
+    await meanwhile(t, gate);
+    expect(t.state.userAgent).not.toBe(ua1);
+    ua1.refreshConfirmedLate();
+    await t.advance(1100);
+    if (t.library.last !== ua1) t.library.last.confirm();
+    await forced;
+    expect(t.logs).not.toContain('Registration refreshed over the open connection');
+    expect(t.logs).toContain('No confirmed refresh over the open connection — replacing it');
+    expect(t.logs.includes('Re-registration after foreground completed')).toBe(completes);
+  });
+
   it('joins a second request into the first: one un-REGISTER, one new user agent', async () => {
     const t = setUp();
     const ua1 = await registered(t);
