@@ -55,6 +55,7 @@ export function agentState(state: SharedCallState): RawAgentState {
     isMuted: state.isMuted,
     isOnHold: state.isOnHold,
     callStartTime: state.callStartTime,
+    quality: state.__callQuality,
   };
 }
 

@@ -7,6 +7,8 @@
  */
 import { formatPhoneNumber } from '../../lib/renderer-helpers/call-format';
 import { dialDigits, redialText } from '../../lib/renderer-helpers/dialing';
+import { qualityMark } from '../../lib/renderer-helpers/e-model';
+import type { CallQualitySummary } from '../calls/call-quality';
 import { CALL_ELEMENT_IDS as IDS } from '../calls/call-elements';
 import type { PageContext } from '../shell/page-context';
 
@@ -29,7 +31,12 @@ export interface HistoryEntry {
   number: string;
   duration: string;
   timestamp: string;
+  /** A connected call's quality; entries of calls never measured (and older ones) have none. */
+  averageMos?: number;
+  worstLossPercent?: number;
 }
+
+export const POOR_CALL_MARK = '⚠️ Poor quality';
 
 export const HISTORY_TYPE_DISPLAY: Record<HistoryType, { icon: string; label: string }> = {
   incoming: { icon: '⬇️', label: 'Incoming' },
@@ -64,7 +71,7 @@ export interface CallHistoryDeps {
 }
 
 export interface CallHistory {
-  addCallToHistory(type: string, number: string, duration: string): Promise<void>;
+  addCallToHistory(type: string, number: string, duration: string, quality?: CallQualitySummary | null): Promise<void>;
   getHistory(): Promise<HistoryEntry[]>;
   clearStoredHistory(): Promise<void>;
   clearHistory(): Promise<void>;
@@ -95,8 +102,12 @@ export function createCallHistory(deps: CallHistoryDeps): CallHistory {
     return isEntryList(stored) ? stored : [];
   }
 
-  function addCallToHistory(type: string, number: string, duration: string): Promise<void> {
+  function addCallToHistory(type: string, number: string, duration: string, quality?: CallQualitySummary | null): Promise<void> {
     const entry: HistoryEntry = { type, number, duration, timestamp: new Date(clock.now()).toISOString() };
+    if (quality) {
+      entry.averageMos = quality.averageMos;
+      entry.worstLossPercent = quality.worstLossPercent;
+    }
     return enqueue(async () => {
       const list = await readStored();
       list.unshift(entry);
@@ -148,6 +159,15 @@ export function createCallHistory(deps: CallHistoryDeps): CallHistory {
     second.className = 'history-meta';
     const duration = typeof entry.duration === 'string' ? entry.duration : '';
     second.textContent = duration !== '' ? `${display.label} · ${duration}` : display.label;
+    const mos = entry.averageMos;
+    if (typeof mos === 'number' && Number.isFinite(mos) && qualityMark(mos) === 'poor') {
+      const mark = doc.createElement('span');
+      mark.className = 'history-quality-poor';
+      const loss = typeof entry.worstLossPercent === 'number' ? `, worst loss ${Math.round(entry.worstLossPercent)} %` : '';
+      mark.title = `Poor call quality: average MOS ${mos.toFixed(1)}${loss}`;
+      mark.textContent = POOR_CALL_MARK;
+      second.append(' · ', mark);
+    }
     const third = doc.createElement('div');
     third.className = 'history-time';
     third.textContent = typeof entry.timestamp === 'string' ? formatTimestamp(entry.timestamp) : '';
