@@ -52,6 +52,7 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
     // No contact list yet: every number is unnamed.
     contactNameForNumber: () => null,
     showPhone: () => app.views.showPhone(),
+    holdLogWrites: (until) => app.eventLog.holdWrites(until),
   };
   const alert = (message: string) => win.alert(message);
 

@@ -38,6 +38,8 @@ export interface CallHooks {
   watchCallQuality?(pc: RTCPeerConnection): void;
   /** Stops reading the call's quality; answers what its history entry keeps, if anything was measured. */
   finishCallQuality?(): CallQualitySummary | null;
+  /** Holds the event log's batched work back until the answer has gone. */
+  holdLogWrites?(until: Promise<unknown>): void;
   /** Refreshes the update banner (it tells whether a restart waits for a call). */
   refreshUpdateBanner?(): void;
   /** Tells the remote device state that a call ended. */
