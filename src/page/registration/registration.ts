@@ -247,13 +247,15 @@ export class RegistrationController {
       this._deps.ctx.console.error('Caller lookup failed:', error);
     }
     this._log(`Incoming call from ${caller}`);
-    if (this._deps.notifications.permission() === 'granted') {
+    // Off the road of an answer: the notification follows in the next turn.
+    this._deps.ctx.timers.setTimeout(() => {
+      if (this._deps.notifications.permission() !== 'granted') return;
       try {
         this._deps.notifications.show('Kelmari Phone', `Incoming call from ${caller}`);
       } catch (error) {
         this._deps.ctx.console.error('Notification failed:', error);
       }
-    }
+    }, 0);
     if (hooks.handleIncomingCall) hooks.handleIncomingCall(session);
     else session.reject(480, 'Temporarily Unavailable');
   }

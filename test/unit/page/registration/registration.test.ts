@@ -37,6 +37,7 @@ function setUp(options: SetUpOptions = {}) {
   const listenerHooks: ListenerHooks = {};
   let permission: NotificationPermissionState = options.permission ?? 'denied';
   let permissionRequests = 0;
+  const notified: [string, string][] = [];
   let callBusy = false;
   const ctx = {
     state,
@@ -67,7 +68,7 @@ function setUp(options: SetUpOptions = {}) {
         permission = 'granted';
         return permission;
       },
-      show: () => undefined,
+      show: (title: string, body: string) => void notified.push([title, body]),
     },
     isValidUsername: (text) => /^[0-9]{10}$/.test(text),
     isValidPassword: (text) => text.length >= 1 && text.length <= 128,
@@ -105,6 +106,7 @@ function setUp(options: SetUpOptions = {}) {
     advance,
     setCallBusy: (busy: boolean) => void (callBusy = busy),
     permissionRequests: () => permissionRequests,
+    notified,
   };
 }
 
@@ -658,5 +660,19 @@ describe('incoming calls', () => {
     ua.incomingHandler?.(session);
     expect(t.logs.at(-1)).toBe('Incoming call from Ada Lovelace');
     expect(handled).toEqual([session]);
+  });
+
+  it('posts the desktop notification in the next turn, after the handler (an answer on its way is not held up by it)', async () => {
+    const t = setUp({ permission: 'granted' });
+    const ua = await registered(t);
+    t.hooks.callerText = () => 'Ada Lovelace';
+    t.hooks.handleIncomingCall = () => void t.notified.push(['handled', '']);
+    ua.incomingHandler?.({ remoteIdentity: { user: '5550001111' }, reject: () => undefined } as never);
+    expect(t.notified).toEqual([['handled', '']]);
+    t.timers.advance(0);
+    expect(t.notified).toEqual([
+      ['handled', ''],
+      ['Kelmari Phone', 'Incoming call from Ada Lovelace'],
+    ]);
   });
 });
