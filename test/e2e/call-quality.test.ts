@@ -4,9 +4,14 @@
 // must turn the mark poor, log why, recover, and keep the figures in history.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startBaresipPeer, type BaresipPeer } from '../../rigs/sip/baresip-peer';
-import { startSipService, type SipService } from '../../rigs/sip/sip-service';
-import { dial, openRegisteredPhone, storedHistory, waitForConnected, type InCallPhone } from '../support/in-call-page';
+import {
+  dial,
+  startPhoneAndBaresip,
+  stopPhoneAndBaresip,
+  storedHistory,
+  waitForConnected,
+  type PhoneAndBaresip,
+} from '../support/in-call-page';
 
 /** Waits until the call panel's quality mark reads this. */
 async function waitForMark(page: Page, quality: string, timeoutMs: number): Promise<string> {
@@ -22,22 +27,15 @@ async function waitForMark(page: Page, quality: string, timeoutMs: number): Prom
 }
 
 describe('call quality over an impaired media path', () => {
-  let service: SipService;
-  let phone: InCallPhone;
-  let baresip: BaresipPeer;
+  let rig: Partial<PhoneAndBaresip> = {};
 
   beforeAll(async () => {
-    service = await startSipService({ impairedMedia: true });
-    baresip = await startBaresipPeer({ udpPort: service.udpPort, domain: service.domain, credentials: service.users[4]! });
-    phone = await openRegisteredPhone(service, service.users[0]!);
+    rig = await startPhoneAndBaresip({ impairedMedia: true });
   }, 60_000);
-  afterAll(async () => {
-    await phone?.phone.close().catch(() => undefined);
-    await baresip?.stop().catch(() => undefined);
-    await service?.stop();
-  });
+  afterAll(() => stopPhoneAndBaresip(rig));
 
   it('15 % loss turns the mark poor within 6 s and logs why once; clean again, it turns good; the entry keeps the figures', async () => {
+    const { service, phone, baresip } = rig as PhoneAndBaresip;
     const path = service.mediaPath!;
     const from = phone.watch.logs.length;
     await dial(phone.page, baresip.username);
