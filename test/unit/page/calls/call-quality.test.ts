@@ -154,6 +154,7 @@ describe('a poor call in the history view', () => {
   it.each([
     { name: 'a poor call', extra: { averageMos: 2.96, worstLossPercent: 15 }, marked: true },
     { name: 'a good call', extra: { averageMos: 4.4, worstLossPercent: 0 }, marked: false },
+    { name: 'a fair call', extra: { averageMos: 3.8, worstLossPercent: 5 }, marked: false },
     { name: 'an entry written before calls were measured', extra: {}, marked: false },
   ])('$name: marked $marked', async ({ extra, marked }) => {
     f = openCallsFixture();
