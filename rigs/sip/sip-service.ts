@@ -9,6 +9,7 @@ import { kamailioConfig, tlsConfig, usersTable } from './kamailio-config';
 import { kamcmd, parseUlDump, type SipBinding } from './kamcmd';
 import { freeTcpPort, freeTcpUdpPort, waitForTcpPort } from './ports';
 import { startMediaRelay, type MediaRelay } from './media-relay';
+import { startImpairedMediaPath, type ImpairedMediaPath } from './impairment-relay';
 import { killOnExit } from './exit-cleanup';
 
 export type { SipBinding } from './kamcmd';
@@ -33,6 +34,8 @@ export interface SipServiceOptions {
   dir?: string;
   /** Relay media through rtpengine, for calls between a WebSocket client and a plain RTP peer. */
   mediaRelay?: boolean;
+  /** With the media relay: put an impairable UDP path between WebRTC clients and rtpengine (`mediaPath`). */
+  impairedMedia?: boolean;
   /** How long an INVITE may ring before the service cancels it (default 120 s, as the carrier's). */
   inviteTimeoutMs?: number;
   /** How long the service waits for any reply to a request before answering 408 (default 30 s, at most the ring limit). */
@@ -65,6 +68,8 @@ export interface SipService {
   /** Resolves once a log line matches, or rejects after the time limit. */
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
   mediaRelay: MediaRelay | null;
+  /** The impairable path between WebRTC clients and the media relay, when asked for. */
+  mediaPath: ImpairedMediaPath | null;
 }
 
 export const DEFAULT_SIP_DOMAIN = 'sip.test.kelmari';
@@ -101,7 +106,9 @@ export async function startSipService(options: SipServiceOptions = {}): Promise<
   await makeCertificate(files.certificatePath, keyPath, domain);
   writeFileSync(join(dir, 'tls.cfg'), tlsConfig(files.certificatePath, keyPath));
   writeFileSync(join(dir, 'db', 'users'), usersTable(users), { mode: 0o600 });
-  const mediaRelay = options.mediaRelay ? await startMediaRelay(dir) : null;
+  const mediaRelay = options.mediaRelay || options.impairedMedia ? await startMediaRelay(dir) : null;
+  const mediaPath = mediaRelay && options.impairedMedia ? await startImpairedMediaPath(mediaRelay.controlPort) : null;
+  const relayControlPort = mediaPath?.controlPort ?? mediaRelay?.controlPort;
 
   // A port found free can be taken by a parallel test before Kamailio binds
   // it; then the service starts again on other free ports.
@@ -122,7 +129,7 @@ export async function startSipService(options: SipServiceOptions = {}): Promise<
         ctlSocketPath: files.ctlSocketPath,
         tlsConfigPath: join(dir, 'tls.cfg'),
         dbTextDir: join(dir, 'db'),
-        mediaRelay: mediaRelay ? { controlPort: mediaRelay.controlPort } : null,
+        mediaRelay: relayControlPort !== undefined ? { controlPort: relayControlPort } : null,
         inviteTimeoutMs: options.inviteTimeoutMs ?? 120_000,
         // Over TCP and WebSocket tm looks at an INVITE's ring limit only when
         // its reply timer fires, so that timer may not be the longer one.
@@ -135,13 +142,14 @@ export async function startSipService(options: SipServiceOptions = {}): Promise<
     } catch (error) {
       const portTaken = error instanceof Error && /Address already in use/.test(error.message);
       if (!portTaken || attempt >= 3 || options.ports !== undefined) {
+        await mediaPath?.stop();
         await mediaRelay?.stop();
         throw error;
       }
     }
   }
   writeFileSync(join(dir, 'service.json'), JSON.stringify({ domain, ports, users }, null, 2), { mode: 0o600 });
-  return serviceHandle(dir, files, { domain, ports, users }, mediaRelay, {
+  return serviceHandle(dir, files, { domain, ports, users }, mediaRelay, mediaPath, {
     removeDirOnStop: options.dir === undefined,
     killOnExit: !options.keepRunningAfterExit,
   });
@@ -154,7 +162,7 @@ export function attachSipService(dir: string): SipService {
     ports: SipServicePorts;
     users: SipTestUser[];
   };
-  return serviceHandle(dir, serviceFiles(dir), saved, null, { removeDirOnStop: false, killOnExit: false });
+  return serviceHandle(dir, serviceFiles(dir), saved, null, null, { removeDirOnStop: false, killOnExit: false });
 }
 
 function serviceFiles(dir: string): ServiceFiles {
@@ -172,6 +180,7 @@ function serviceHandle(
   files: ServiceFiles,
   saved: { domain: string; ports: SipServicePorts; users: SipTestUser[] },
   mediaRelay: MediaRelay | null,
+  mediaPath: ImpairedMediaPath | null,
   lifetime: { removeDirOnStop: boolean; killOnExit: boolean },
 ): SipService {
   const { domain, ports, users } = saved;
@@ -186,6 +195,7 @@ function serviceHandle(
     dir,
     certificatePath: files.certificatePath,
     mediaRelay,
+    mediaPath,
     uri: (user) => `sip:${user}@${domain}`,
     async bindings(user) {
       const dump = await kamcmd(files.ctlSocketPath, 'ul.dump');
@@ -204,6 +214,7 @@ function serviceHandle(
     },
     async stop() {
       await stopKamailio(files.pidPath);
+      await mediaPath?.stop();
       await mediaRelay?.stop();
       if (lifetime.removeDirOnStop) rmSync(dir, { recursive: true, force: true });
     },

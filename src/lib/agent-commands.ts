@@ -48,6 +48,18 @@ export interface RawAgentState {
   callStartTime: number | null;
   /** Incoming calls are refused (Do Not Disturb). */
   doNotDisturb?: boolean;
+  /** The last measured interval of the connected call, if any. */
+  quality?: AgentCallQuality | null;
+}
+
+/** How the call sounds: the quality mark, the MOS estimate and the figures behind it. */
+export interface AgentCallQuality {
+  mark: 'good' | 'fair' | 'poor';
+  mos: number;
+  lossPercent: number;
+  roundTripMs: number | null;
+  jitterMs: number | null;
+  codec: string | null;
 }
 
 export interface AgentCallStatus {
@@ -60,6 +72,7 @@ export interface AgentCallStatus {
   onHold: boolean;
   canHold: boolean;
   canTransfer: boolean;
+  quality: AgentCallQuality | null;
 }
 
 export interface AgentStatus {
@@ -143,6 +156,21 @@ function textOrNull(value: string | null | undefined): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+const roundTo = (value: number, places: number): number => Math.round(value * 10 ** places) / 10 ** places;
+const roundedOrNull = (value: number | null): number | null => (typeof value === 'number' ? Math.round(value) : null);
+
+function describeQuality(quality: AgentCallQuality | null | undefined): AgentCallQuality | null {
+  if (!quality) return null;
+  return {
+    mark: quality.mark,
+    mos: roundTo(quality.mos, 2),
+    lossPercent: roundTo(quality.lossPercent, 1),
+    roundTripMs: roundedOrNull(quality.roundTripMs),
+    jitterMs: roundedOrNull(quality.jitterMs),
+    codec: quality.codec,
+  };
+}
+
 export function describeState(raw: RawAgentState): AgentStatus {
   const account = raw.username && raw.domain ? `${raw.username}@${raw.domain}` : null;
   let call: AgentCallStatus | null = null;
@@ -159,6 +187,7 @@ export function describeState(raw: RawAgentState): AgentStatus {
       onHold: raw.isOnHold === true,
       canHold: connected,
       canTransfer: connected && direction === 'incoming',
+      quality: describeQuality(raw.quality),
     };
   }
   const incoming = raw.incomingSession

@@ -204,6 +204,10 @@ describe('an MCP agent drives the phone', () => {
       canTransfer: false,
     });
     expect(status.call.startedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    type Quality = { mark: string; mos: number; lossPercent: number; codec: string | null };
+    const quality = () => agent.json<{ call: { quality: Quality | null } }>('get_status').then((s) => s.call.quality);
+    await expect.poll(quality, { timeout: 10_000 }).toMatchObject({ mark: 'good', lossPercent: 0, codec: 'opus' });
+    expect((await quality())!.mos).toBeGreaterThan(4);
 
     expect(await agent.json('hang_up')).toEqual({ hungUp: true });
     expect(phone.phone.confirmations.openCount()).toBe(0);

@@ -173,7 +173,8 @@ describe('a day of calls', () => {
       expect(busy.status).toBe(486);
       await b.page.click('#hangupBtn');
       await Promise.all([idle(a), idle(b)]);
-      expect((await notices(b)).slice(noticesFrom).map((n) => n.closed)).toEqual([true, true, true, true]);
+      // The busy call never rang here, so it never got a notice; the three that rang are closed.
+      expect((await notices(b)).slice(noticesFrom).map((n) => n.closed)).toEqual([true, true, true]);
 
       // Its click, once the call is gone, only shows the window.
       b.phone.requestClose();

@@ -3,13 +3,13 @@
 // rtpengine. One call each way with audio, touch tones arriving at baresip
 // as RFC 2833 events, and hold and resume through the relay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBaresipPeer, type BaresipPeer } from '../../rigs/sip/baresip-peer';
-import { startSipService, type SipService } from '../../rigs/sip/sip-service';
+import type { BaresipPeer } from '../../rigs/sip/baresip-peer';
 import {
   answerWhenRinging,
   dial,
   inboundEnergyOver,
-  openRegisteredPhone,
+  startPhoneAndBaresip,
+  stopPhoneAndBaresip,
   storedHistory,
   waitForConnected,
   type InCallPhone,
@@ -18,20 +18,15 @@ import {
 const SILENCE = 1e-4;
 
 describe('calls with baresip through rtpengine', () => {
-  let service: SipService;
   let phone: InCallPhone;
   let baresip: BaresipPeer;
+  let rig: Awaited<ReturnType<typeof startPhoneAndBaresip>> | undefined;
 
   beforeAll(async () => {
-    service = await startSipService({ mediaRelay: true });
-    baresip = await startBaresipPeer({ udpPort: service.udpPort, domain: service.domain, credentials: service.users[4]! });
-    phone = await openRegisteredPhone(service, service.users[0]!);
+    rig = await startPhoneAndBaresip();
+    ({ phone, baresip } = rig);
   }, 60_000);
-  afterAll(async () => {
-    await phone?.phone.close().catch(() => undefined);
-    await baresip?.stop().catch(() => undefined);
-    await service?.stop();
-  });
+  afterAll(() => stopPhoneAndBaresip(rig ?? {}));
 
   it('the phone calls baresip: audio arrives, touch tones reach it as RFC 2833 events, hold and resume go through, hang-up ends it', async () => {
     const before = (await storedHistory(phone.page)).length;

@@ -113,8 +113,11 @@ export class FakePhoneSession implements IncomingCallSession {
   sendRinging(): void {
     this.calls.push('ringing');
   }
+  /** Whether accepting asks for the microphone (at once, as far as the page can tell). */
+  asksForMicrophone = true;
   accept(): Promise<void> {
     this.calls.push('accept');
+    if (this.asksForMicrophone) this.emit('microphoneRequested');
     return this.acceptResult;
   }
   reject(statusCode?: number, reasonPhrase?: string): void {

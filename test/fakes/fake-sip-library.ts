@@ -48,15 +48,20 @@ export class FakeUserAgent implements PhoneUserAgent {
     this.calls.push('refresh');
     this.refreshTimeouts.push(timeoutMs);
     this.lastCseq = (this.lastCseq ?? this.config.registerCallParams.cseq) + 1;
-    if (this.refreshResult === 'silent') return new Promise((resolve) => (this._silentRefresh = () => resolve(false)));
+    if (this.refreshResult === 'silent') return new Promise((resolve) => (this._silentRefresh = resolve));
     if (this.refreshResult === 'refuse') return Promise.resolve(false);
     this.emit('registered');
     return Promise.resolve(true);
   }
-  private _silentRefresh: (() => void) | null = null;
+  private _silentRefresh: ((confirmed: boolean) => void) | null = null;
   /** The refresh's own time-out ran out. */
   refreshTimedOut(): void {
-    this._silentRefresh?.();
+    this._silentRefresh?.(false);
+    this._silentRefresh = null;
+  }
+  /** The registrar's confirmation of a pending refresh arrives late. */
+  refreshConfirmedLate(): void {
+    this._silentRefresh?.(true);
     this._silentRefresh = null;
   }
   lastRegisterCseq(): number | undefined {

@@ -6,7 +6,8 @@
  */
 import type { Page } from 'playwright-core';
 import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
-import { startSipService, type SipService, type SipTestUser } from '../../rigs/sip/sip-service';
+import { startBaresipPeer, type BaresipPeer } from '../../rigs/sip/baresip-peer';
+import { startSipService, type SipService, type SipServiceOptions, type SipTestUser } from '../../rigs/sip/sip-service';
 import { launchPhone, type LaunchPhoneOptions, type PhoneHandle } from './phone-harness';
 import { fillAccount, pressRegister, readPageStore, waitForStatus, watchPage, type PageWatch } from './registration-page';
 
@@ -155,6 +156,26 @@ export async function startPhoneAndPeer(): Promise<PhoneAndPeer> {
 export async function stopPhoneAndPeer(rig: Partial<PhoneAndPeer>): Promise<void> {
   await rig.peer?.stop().catch(() => undefined);
   await rig.phone?.phone.close().catch(() => undefined);
+  await rig.service?.stop();
+}
+
+/** A local SIP service relaying media through rtpengine, baresip on its fifth user and a registered phone on its first. */
+export interface PhoneAndBaresip {
+  service: SipService;
+  phone: InCallPhone;
+  baresip: BaresipPeer;
+}
+
+export async function startPhoneAndBaresip(serviceOptions: SipServiceOptions = { mediaRelay: true }): Promise<PhoneAndBaresip> {
+  const service = await startSipService(serviceOptions);
+  const baresip = await startBaresipPeer({ udpPort: service.udpPort, domain: service.domain, credentials: service.users[4]! });
+  const phone = await openRegisteredPhone(service, service.users[0]!);
+  return { service, phone, baresip };
+}
+
+export async function stopPhoneAndBaresip(rig: Partial<PhoneAndBaresip>): Promise<void> {
+  await rig.phone?.phone.close().catch(() => undefined);
+  await rig.baresip?.stop().catch(() => undefined);
   await rig.service?.stop();
 }
 

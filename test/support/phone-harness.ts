@@ -11,6 +11,8 @@ import { createRecordingLogger } from '../../src/lib/logger';
 import { launchBrowserHost, type BrowserHost, type BrowserHostUpdateOptions } from '../../src/browser-host/browser-host';
 import type { StartupSteps } from '../../src/host/app-host';
 import { resolveHostSettings, type HostSettings } from '../../src/host/host-settings';
+import { STARTUP_DONE_MARK } from '../../src/page/shell/startup';
+import { messageOf } from '../../src/lib/error-text';
 
 // Beside this file in the source tree; from the working folder when bundled (benchmarks).
 const besideSource = resolve(__dirname, '../../dist');
@@ -75,8 +77,33 @@ export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `kelmari-${prefix}-`));
 }
 
+/**
+ * Waits for the page's start-up done mark. It listens for the mark itself
+ * instead of polling on animation frames under a limit of its own (a loaded
+ * machine starves both); the test's own time limit is the only one. The host
+ * may still be loading the page, so a wait cut short by that navigation is
+ * taken up again in the page that replaces it.
+ */
 export async function waitForStartup(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { timeout: 20_000 });
+  for (;;) {
+    try {
+      await page.evaluate(
+        (mark) =>
+          new Promise<void>((resolve) => {
+            if (document.documentElement.dataset.startup === 'done') return resolve();
+            new PerformanceObserver((entries, observer) => {
+              if (entries.getEntriesByName(mark).length === 0) return;
+              observer.disconnect();
+              resolve();
+            }).observe({ type: 'mark', buffered: true });
+          }),
+        STARTUP_DONE_MARK,
+      );
+      return;
+    } catch (error) {
+      if (page.isClosed() || !/Execution context was destroyed/.test(messageOf(error))) throw error;
+    }
+  }
 }
 
 export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<PhoneHandle> {

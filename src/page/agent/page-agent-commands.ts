@@ -56,6 +56,7 @@ export function agentState(state: SharedCallState): RawAgentState {
     isOnHold: state.isOnHold,
     callStartTime: state.callStartTime,
     doNotDisturb: state.doNotDisturb,
+    quality: state.__callQuality,
   };
 }
 

@@ -9,6 +9,7 @@ import { CALL_ELEMENT_IDS } from '../calls/call-elements';
 import { createCallHistory, type CallHistory } from '../history/call-history';
 import type { CallHooks } from '../calls/call-hooks';
 import { createCallPanel, type CallPanel } from '../calls/call-panel';
+import { createCallQuality } from '../calls/call-quality';
 import { createCallSessionHandlers, type CallSessionHandlers } from '../calls/call-session';
 import { createCallTeardown, type CallTeardown } from '../calls/call-teardown';
 import { createIncomingCalls, type IncomingCalls } from '../calls/incoming-call';
@@ -63,6 +64,7 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
       const bring = ctx.bridge?.bringWindowForward;
       if (typeof bring === 'function') bring().catch((error: unknown) => ctx.console.warn('Could not bring the window forward:', error));
     },
+    holdLogWrites: (until) => app.eventLog.holdWrites(until),
   };
   const alert = (message: string) => win.alert(message);
 
@@ -93,6 +95,9 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
       return history.addCallToHistory(type, number, duration, marks);
     },
   };
+  const quality = createCallQuality(ctx);
+  hooks.watchCallQuality = (pc) => quality.watch(pc);
+  hooks.finishCallQuality = () => quality.finish();
   const teardown = createCallTeardown({ ctx, hooks, panel, history: countingHistory });
   const sessions = createCallSessionHandlers({ ctx, hooks, panel, teardown, alert });
   outgoing = createOutgoingCalls({

@@ -42,7 +42,7 @@ export function createPageApp(win: Window & typeof globalThis, options: PageAppO
   const clock = options.clock ?? systemClock;
   const state = createSharedCallState();
 
-  const eventLog = createEventLog({ doc, localStore, console: consoleLogger, clock });
+  const eventLog = createEventLog({ doc, localStore, console: consoleLogger, clock, timers, win });
   const statusBadge = createStatusBadge({ doc, state });
 
   const ctx: PageContext = {

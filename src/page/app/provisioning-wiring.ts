@@ -167,10 +167,22 @@ export function installProvisioning(app: PageApp, registration: PageRegistration
     });
   }
 
+  const askRestore = () => Promise.resolve().then(() => bridge().restoreProvisionedDevice());
+  // The host is asked for the stored device at once, while the page is still starting; the start-up's
+  // restore step applies the answer in its place in the order (and asks again if the early one failed,
+  // for instance before the host had installed its device operations).
+  let startupRestore: Promise<unknown> | null = ctx.bridge !== null ? askRestore() : null;
+  startupRestore?.catch(() => undefined);
+  function restoreProvisionedDevice(): Promise<unknown> {
+    const early = startupRestore;
+    startupRestore = null;
+    return early !== null ? early.catch(() => askRestore()) : askRestore();
+  }
+
   /** The device state controller over the bridge, with the page's registration and call state. */
   function initRemoteDeviceManagement(): DeviceStateController {
     return new DeviceStateController({
-      restoreProvisionedDevice: () => Promise.resolve().then(() => bridge().restoreProvisionedDevice()),
+      restoreProvisionedDevice,
       checkProvisionedDevice: () => Promise.resolve().then(() => bridge().checkProvisionedDevice()),
       selfRevokeProvisionedDevice: () => Promise.resolve().then(() => bridge().selfRevokeProvisionedDevice()),
       clearProvisionedDevice: () => Promise.resolve().then(() => bridge().clearProvisionedDevice()),

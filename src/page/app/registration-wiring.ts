@@ -119,6 +119,9 @@ export function installRegistration(app: PageApp, win: Window & typeof globalThi
     hooks: listenerHooks,
   });
 
+  // The stored token is read at once (which also opens page storage for the settings that follow);
+  // the warm-up step decides on it in its place in the start-up order.
+  contactToken.readAhead();
   app.steps.warmUpContactToken = async () => {
     await contactToken.getStableContactUser();
   };

@@ -6,6 +6,7 @@
 import type { CallSession, IncomingCallSession } from '../sip-adapter/session-types';
 import type { TimerHandle } from '../../lib/timers';
 import type { PhoneUserAgent } from '../sip-adapter/types';
+import type { QualitySample } from '../../lib/renderer-helpers/call-stats';
 
 export type CallDirection = 'incoming' | 'outgoing';
 
@@ -66,6 +67,9 @@ export interface SharedCallState {
   // Call supervision.
   __callTransportLossTimer: TimerHandle | null;
   __callTransportLostAt: number | null;
+
+  // Call quality (call-quality module): the last measured interval of the connected call.
+  __callQuality: QualitySample | null;
 
   // Audio outputs.
   __audioOutputDevices: AudioOutputDevice[];
@@ -136,6 +140,7 @@ export function createSharedCallState(): SharedCallState {
     ringingAudio: null,
     __callTransportLossTimer: null,
     __callTransportLostAt: null,
+    __callQuality: null,
     __audioOutputDevices: [],
     doNotDisturb: false,
     provisioningController: null,

@@ -5,6 +5,8 @@
  * missing hook is skipped (the dial pad layer falls back to showing or hiding
  * its element).
  */
+import type { CallQualitySummary } from './call-quality';
+
 export interface IceWatchRequest {
   isLive(): boolean;
   onLost(): void;
@@ -32,6 +34,12 @@ export interface CallHooks {
   applyAudioOutput?(): boolean;
   /** Watches the media path; answers the stop operation. */
   watchIceLoss?(pc: RTCPeerConnection, request: IceWatchRequest): () => void;
+  /** Reads the connected call's quality from this peer connection. */
+  watchCallQuality?(pc: RTCPeerConnection): void;
+  /** Stops reading the call's quality; answers what its history entry keeps, if anything was measured. */
+  finishCallQuality?(): CallQualitySummary | null;
+  /** Holds the event log's batched work back until the answer has gone. */
+  holdLogWrites?(until: Promise<unknown>): void;
   /** Refreshes the update banner (it tells whether a restart waits for a call). */
   refreshUpdateBanner?(): void;
   /** Tells the remote device state that a call ended. */

@@ -24,7 +24,8 @@ export interface CallPanelDeps {
 }
 
 export interface CallPanel {
-  showCallControls(): void;
+  /** Opens the call panel; an answer still on its way leaves the wake lock to the accepted notice. */
+  showCallControls(options?: { wakeLock?: boolean }): void;
   hideCallControls(): void;
   /** Names who the call is with (the contact name when known, else the number as shown) from the call state. */
   refreshCallParty(): void;
@@ -133,7 +134,7 @@ export function createCallPanel({ ctx, hooks, createRingingTone }: CallPanelDeps
     updateCallDuration();
   }
 
-  function showCallControls(): void {
+  function showCallControls({ wakeLock = true }: { wakeLock?: boolean } = {}): void {
     cancelPanelHold();
     state.__rejectionHold = false;
     state.__transferCompletedHold = false;
@@ -144,7 +145,7 @@ export function createCallPanel({ ctx, hooks, createRingingTone }: CallPanelDeps
     refreshCallParty();
     hideDialpad();
     hooks.updateCallControlAvailability?.();
-    hooks.requestWakeLock?.();
+    if (wakeLock) hooks.requestWakeLock?.();
   }
 
   function hideCallControls(): void {

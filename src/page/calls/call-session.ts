@@ -132,6 +132,7 @@ export function createCallSessionHandlers({ ctx, hooks, panel, teardown, alert }
             },
             log,
           }) ?? null;
+        hooks.watchCallQuality?.(pc);
       }
     } catch (error) {
       log(`Error setting up audio: ${messageOf(error)}`);

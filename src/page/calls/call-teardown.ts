@@ -7,6 +7,7 @@ import { formatCallDuration } from '../../lib/renderer-helpers/call-format';
 import type { CallHistory } from '../history/call-history';
 import { CALL_ELEMENT_IDS as IDS, DIAL_BOX_PLACEHOLDER } from './call-elements';
 import type { CallHooks } from './call-hooks';
+import type { CallQualitySummary } from './call-quality';
 import type { CallPanel } from './call-panel';
 import type { PageContext } from '../shell/page-context';
 import type { SipResponseInfo } from '../sip-adapter/types';
@@ -93,9 +94,11 @@ export function createCallTeardown({ ctx, hooks, panel, history }: CallTeardownD
       });
       step('ring tone', () => panel.stopRingTone());
       step('call timer', () => panel.stopCallTimer());
+      let quality: CallQualitySummary | null = null;
+      step('call quality', () => (quality = hooks.finishCallQuality?.() ?? null));
       step('history', () => {
         if (snap.direction !== null && snap.type) {
-          void history.addCallToHistory(snap.type, snap.number, snap.duration).catch((error: unknown) =>
+          void history.addCallToHistory(snap.type, snap.number, snap.duration, { quality }).catch((error: unknown) =>
             console.error('History save failed:', error),
           );
         }

@@ -292,23 +292,45 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
       teardown.endCall();
       if (kind !== 'ended') deps.alert?.(kind === 'microphone' ? ANSWER_FAILED_MICROPHONE_ALERT : ANSWER_FAILED_ALERT);
     };
-    try {
-      sessions.setupSessionHandlers(session);
-      // The media answer is under way first; the screen work below runs while the microphone opens.
-      session.accept().then(() => {
-        if (state.currentSession !== session) return;
-        log('Call answered');
-        log('SIP/2.0 200 OK');
-      }, failed);
+    // The media answer goes first: the screen follows once the microphone has been asked for
+    // (or the answer settled without asking), and the event log's copies once the 200 OK has gone.
+    let screenShown = false;
+    let stopWaiting: () => void = () => undefined;
+    const showAnswered = () => {
+      if (screenShown) return;
+      screenShown = true;
+      stopWaiting();
       hideIncomingCallUI();
-      hooks.applyAudioOutput?.();
+      if (state.currentSession !== session) return;
+      // The output routing and the wake lock ask the browser for devices, which would slow the microphone
+      // opening: they follow the answer (the accepted notice requests the wake lock).
+      panel.showCallControls({ wakeLock: false });
+    };
+    try {
+      // The ring stops the moment the user answers; a tone about to start never does.
+      panel.stopRinging();
+      sessions.setupSessionHandlers(session);
+      stopWaiting = session.on('microphoneRequested', showAnswered);
+      const accepting = session.accept();
+      hooks.holdLogWrites?.(accepting);
+      accepting.then(
+        () => {
+          showAnswered();
+          if (state.currentSession !== session) return;
+          hooks.applyAudioOutput?.();
+          log('Call answered');
+          log('SIP/2.0 200 OK');
+        },
+        (error: unknown) => {
+          showAnswered();
+          failed(error);
+        },
+      );
     } catch (error) {
+      stopWaiting();
       hideIncomingCallUI();
       failed(error);
-      return;
     }
-    panel.stopRinging();
-    panel.showCallControls();
   }
 
   function rejectIncomingCall(kind: 'declined' | 'missed'): void {

@@ -7,6 +7,8 @@
  */
 import { formatPhoneNumber } from '../../lib/renderer-helpers/call-format';
 import { dialDigits, redialText } from '../../lib/renderer-helpers/dialing';
+import { qualityMark } from '../../lib/renderer-helpers/e-model';
+import type { CallQualitySummary } from '../calls/call-quality';
 import { CALL_ELEMENT_IDS as IDS } from '../calls/call-elements';
 import type { PageContext } from '../shell/page-context';
 
@@ -33,10 +35,15 @@ export interface HistoryEntry {
   duration: string;
   timestamp: string;
   refusedBy?: typeof REFUSED_BY_DO_NOT_DISTURB;
+  /** A connected call's quality; entries of calls never measured (and older ones) have none. */
+  averageMos?: number;
+  worstLossPercent?: number;
 }
 
-/** Optional facts an entry may carry besides the four every entry has. */
-export type HistoryMarks = Pick<HistoryEntry, 'refusedBy'>;
+/** Optional facts an entry may carry besides the four every entry has: a refusal's cause, a connected call's quality. */
+export type HistoryMarks = Pick<HistoryEntry, 'refusedBy'> & { quality?: CallQualitySummary | null };
+
+export const POOR_CALL_MARK = '⚠️ Poor quality';
 
 export const HISTORY_TYPE_DISPLAY: Record<HistoryType, { icon: string; label: string }> = {
   incoming: { icon: '⬇️', label: 'Incoming' },
@@ -105,6 +112,11 @@ export function createCallHistory(deps: CallHistoryDeps): CallHistory {
   function addCallToHistory(type: string, number: string, duration: string, marks: HistoryMarks = {}): Promise<void> {
     const entry: HistoryEntry = { type, number, duration, timestamp: new Date(clock.now()).toISOString() };
     if (marks.refusedBy === REFUSED_BY_DO_NOT_DISTURB) entry.refusedBy = marks.refusedBy;
+    const quality = marks.quality;
+    if (quality) {
+      entry.averageMos = quality.averageMos;
+      entry.worstLossPercent = quality.worstLossPercent;
+    }
     return enqueue(async () => {
       const list = await readStored();
       list.unshift(entry);
@@ -157,6 +169,15 @@ export function createCallHistory(deps: CallHistoryDeps): CallHistory {
     const duration = typeof entry.duration === 'string' ? entry.duration : '';
     const label = entry.refusedBy === REFUSED_BY_DO_NOT_DISTURB ? `${display.label} (Do Not Disturb)` : display.label;
     second.textContent = duration !== '' ? `${label} · ${duration}` : label;
+    const mos = entry.averageMos;
+    if (typeof mos === 'number' && Number.isFinite(mos) && qualityMark(mos) === 'poor') {
+      const mark = doc.createElement('span');
+      mark.className = 'history-quality-poor';
+      const loss = typeof entry.worstLossPercent === 'number' ? `, worst loss ${Math.round(entry.worstLossPercent)} %` : '';
+      mark.title = `Poor call quality: average MOS ${mos.toFixed(1)}${loss}`;
+      mark.textContent = POOR_CALL_MARK;
+      second.append(' · ', mark);
+    }
     const third = doc.createElement('div');
     third.className = 'history-time';
     third.textContent = typeof entry.timestamp === 'string' ? formatTimestamp(entry.timestamp) : '';

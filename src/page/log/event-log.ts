@@ -1,11 +1,13 @@
 /**
  * The event log: every page module reports through `log`. Lines show newest
- * first, at most 500. The stored copy of the shown list is written once at
- * the end of each task that logged (a burst of lines costs one write), so a
- * crash loses at most the lines of the task it struck.
+ * first, at most 500, the moment they are logged. The work no one waits for,
+ * the console copies and the write of the stored copy, is batched: once a
+ * frame (a burst of lines costs one write), held back while a call is being
+ * answered until its 200 OK has gone, and done at once when the page goes
+ * away, so a crash loses at most the lines of the last frame.
  */
 import type { Logger } from '../../lib/logger';
-import type { Clock } from '../../lib/timers';
+import { systemTimers, type Clock, type Timers } from '../../lib/timers';
 import { config as buildConfig } from '../../../package.json';
 import type { LocalTextStore } from '../shell/local-store';
 import type { KelmariBridge } from '../../types/bridge-contract';
@@ -22,8 +24,10 @@ export interface EventLogDeps {
   clock: Clock;
   /** The local time of day (hours, minutes, seconds) in the platform's locale format. */
   formatTime?(epochMs: number): string;
-  /** Runs a callback once the current task's own work is done (a microtask by default). */
-  endOfTask?(callback: () => void): void;
+  /** The frame timer and the answer's hold limit (the system's by default; they run while the window is hidden too). */
+  timers?: Pick<Timers, 'setTimeout'>;
+  /** The window whose going away writes what is still due (none in tests). */
+  win?: Pick<Window, 'addEventListener'> | null;
 }
 
 export interface EventLog {
@@ -36,6 +40,10 @@ export interface EventLog {
   setServerInfo(sipServer: string, sipDomain: string): void;
   /** The support link writes its mail through the host, so the page never navigates away. */
   installSupportLink(bridge: Pick<KelmariBridge, 'openSupportEmail'> | null): void;
+  /** Holds the batched work back until this settles (a call's answer on its way), at most the hold limit. */
+  holdWrites(until: Promise<unknown>): void;
+  /** Does the batched work now. */
+  flush(): void;
 }
 
 export const LOG_LIST_ID = 'eventLog';
@@ -48,14 +56,28 @@ const localTime = (epochMs: number) => {
   return timeOfDay.format(epochMs);
 };
 
-const microtask = (callback: () => void) => queueMicrotask(callback);
+/** One frame: the batched work of the lines logged meanwhile runs once. */
+export const EVENT_LOG_FRAME_MS = 16;
+/** Longest a call's answer holds the batched work back. */
+export const EVENT_LOG_HOLD_LIMIT_MS = 2000;
 
-export function createEventLog({ doc, localStore, console, clock, formatTime = localTime, endOfTask = microtask }: EventLogDeps): EventLog {
+export function createEventLog({
+  doc,
+  localStore,
+  console,
+  clock,
+  formatTime = localTime,
+  timers = systemTimers,
+  win = null,
+}: EventLogDeps): EventLog {
   // The shown lines' texts, newest first; kept beside the list so a line costs no read of the whole view.
   let lines: string[] = [];
-  // A write of the stored copy is due at the end of this task; a clear-all drops it.
+  // Console copies not yet written, oldest first.
+  let consoleDue: string[] = [];
+  // A write of the stored copy is due; a clear-all drops it.
   let writeDue = false;
-  let generation = 0;
+  let frameArmed = false;
+  let holds = 0;
 
   const list = () => doc.getElementById(LOG_LIST_ID);
 
@@ -82,19 +104,41 @@ export function createEventLog({ doc, localStore, console, clock, formatTime = l
     }
   }
 
-  function persistAtEndOfTask(): void {
-    if (writeDue) return;
-    writeDue = true;
-    const due = generation;
-    endOfTask(() => {
-      if (due !== generation) return;
+  function flush(): void {
+    const copies = consoleDue;
+    consoleDue = [];
+    for (const message of copies) console.info(message);
+    if (writeDue) {
       writeDue = false;
       persist();
-    });
+    }
+  }
+
+  function armFrame(): void {
+    if (frameArmed) return;
+    frameArmed = true;
+    timers.setTimeout(() => {
+      frameArmed = false;
+      if (holds === 0) flush();
+    }, EVENT_LOG_FRAME_MS);
+  }
+
+  function holdWrites(until: Promise<unknown>): void {
+    holds += 1;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      holds -= 1;
+      if (holds === 0) flush();
+    };
+    until.then(release, release);
+    timers.setTimeout(release, EVENT_LOG_HOLD_LIMIT_MS);
   }
 
   function log(message: string): void {
-    console.info(message);
+    consoleDue.push(message);
+    armFrame();
     const listEl = list();
     if (listEl === null) return;
     const shown = syncedLines(listEl);
@@ -105,7 +149,7 @@ export function createEventLog({ doc, localStore, console, clock, formatTime = l
       listEl.lastElementChild?.remove();
       shown.pop();
     }
-    persistAtEndOfTask();
+    writeDue = true;
   }
 
   function restoreEventLog(): void {
@@ -140,7 +184,6 @@ export function createEventLog({ doc, localStore, console, clock, formatTime = l
     list()?.replaceChildren();
     lines = [];
     // A write still due would bring the cleared lines back.
-    generation += 1;
     writeDue = false;
   }
 
@@ -163,5 +206,9 @@ export function createEventLog({ doc, localStore, console, clock, formatTime = l
     });
   }
 
-  return { log, restoreEventLog, updateEventLogVisibility, clearEventLog, setServerInfo, installSupportLink };
+  // A reload or quit must not lose what is still due; the clean-up's own lines come before the unload.
+  win?.addEventListener('pagehide', flush);
+  win?.addEventListener('unload', flush);
+
+  return { log, restoreEventLog, updateEventLogVisibility, clearEventLog, setServerInfo, installSupportLink, holdWrites, flush };
 }

@@ -24,6 +24,8 @@ export interface ContactTokenDeps {
 export interface ContactToken {
   /** Start-up warm-up: the stored token, or a new one stored at once. Never fails. */
   getStableContactUser(): Promise<string>;
+  /** Starts the warm-up's read of the stored token now, while the page is still loading; the warm-up decides on it later. */
+  readAhead(): void;
   /** The token now; made (and written without waiting) when none is known yet. */
   stableContactUserSync(): string;
   /** The token in memory, if any. */
@@ -35,6 +37,15 @@ export interface ContactToken {
 export function createContactToken(deps: ContactTokenDeps): ContactToken {
   const makeToken = deps.makeToken ?? (() => generateContactToken());
   let memo: string | null = null;
+  let readAheadResult: Promise<unknown> | null = null;
+
+  const readStored = (): Promise<unknown> => {
+    try {
+      return deps.storage.get(CONTACT_TOKEN_STORAGE_KEY);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
 
   const persist = (token: string) => {
     let pending: Promise<void>;
@@ -58,8 +69,10 @@ export function createContactToken(deps: ContactTokenDeps): ContactToken {
     async getStableContactUser() {
       if (memo !== null) return memo;
       let stored: unknown;
+      const reading = readAheadResult ?? readStored();
+      readAheadResult = null;
       try {
-        stored = await deps.storage.get(CONTACT_TOKEN_STORAGE_KEY);
+        stored = await reading;
       } catch (error) {
         const token = tokenNow();
         deps.log(`Stable contact user fallback: ${messageOf(error)}`);
@@ -70,6 +83,11 @@ export function createContactToken(deps: ContactTokenDeps): ContactToken {
       memo = choice.token;
       if (choice.write) persist(choice.token);
       return memo;
+    },
+    readAhead: () => {
+      if (readAheadResult !== null || memo !== null) return;
+      readAheadResult = readStored();
+      readAheadResult.catch(() => undefined);
     },
     stableContactUserSync: tokenNow,
     current: () => memo,

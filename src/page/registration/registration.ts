@@ -247,29 +247,34 @@ export class RegistrationController {
       this._deps.ctx.console.error('Caller lookup failed:', error);
     }
     this._log(`Incoming call from ${caller}`);
-    let notice: DesktopNotice | null = null;
     // Under Do Not Disturb the call is refused without a sound or a notice.
-    if (this._deps.ctx.state.doNotDisturb !== true && this._deps.notifications.permission() === 'granted') {
+    const notify = this._deps.ctx.state.doNotDisturb !== true;
+    if (hooks.handleIncomingCall) hooks.handleIncomingCall(session);
+    else session.reject(480, 'Temporarily Unavailable');
+    if (!notify) return;
+    // The notice is about this call ringing: it goes once the call is answered, declined, missed or refused.
+    let ringing = true;
+    let notice: DesktopNotice | null = null;
+    const close = () => {
+      ringing = false;
+      try {
+        notice?.close();
+      } catch (error) {
+        this._deps.ctx.console.error('Closing the notification failed:', error);
+      }
+      notice = null;
+    };
+    if (hooks.whenRingingEnds && hooks.handleIncomingCall) hooks.whenRingingEnds(session, close);
+    else ringing = false;
+    // Off the road of an answer: the notification follows in the next turn, unless the call no longer rings.
+    this._deps.ctx.timers.setTimeout(() => {
+      if (!ringing || this._deps.notifications.permission() !== 'granted') return;
       try {
         notice = this._deps.notifications.show('Kelmari Phone', `Incoming call from ${caller}`) ?? null;
       } catch (error) {
         this._deps.ctx.console.error('Notification failed:', error);
       }
-    }
-    if (hooks.handleIncomingCall) hooks.handleIncomingCall(session);
-    else session.reject(480, 'Temporarily Unavailable');
-    if (notice === null) return;
-    // The notice is about this call ringing: it goes once the call is answered, declined, missed or refused.
-    const shown = notice;
-    const close = () => {
-      try {
-        shown.close();
-      } catch (error) {
-        this._deps.ctx.console.error('Closing the notification failed:', error);
-      }
-    };
-    if (hooks.whenRingingEnds && hooks.handleIncomingCall) hooks.whenRingingEnds(session, close);
-    else close();
+    }, 0);
   }
 
   private _askForNotifications(): void {

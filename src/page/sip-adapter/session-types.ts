@@ -64,6 +64,8 @@ export interface CallSessionEvents {
   renegotiationError: { readonly cause?: string };
   /** The far end asks us to call someone else. */
   refer: IncomingRefer;
+  /** The session has just asked for the microphone (its media answer or offer is under way). */
+  microphoneRequested: void;
 }
 
 export type CallSessionEventName = keyof CallSessionEvents;

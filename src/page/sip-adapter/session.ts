@@ -74,6 +74,14 @@ function userOf(uri: unknown): string | null {
 type AnyListener = (payload?: unknown) => void;
 
 /** One call session; outgoing over an Inviter, incoming over an Invitation. */
+/** The page's session for each library session, so the media factory can tell the right one. */
+const pageSessions = new WeakMap<Session, SipCallSession>();
+
+/** The media factory has asked for the microphone for this library session. */
+export function noteMicrophoneRequested(sip: Session): void {
+  pageSessions.get(sip)?.emit('microphoneRequested', undefined);
+}
+
 export class SipCallSession implements IncomingCallSession {
   readonly id: string;
   private readonly _listeners = new Map<CallSessionEventName, Set<AnyListener>>();
@@ -90,6 +98,7 @@ export class SipCallSession implements IncomingCallSession {
     private readonly _request: OutgoingCallRequest = { extraHeaders: [] },
   ) {
     this.id = `call-${++sessionCounter}`;
+    pageSessions.set(sip, this);
     sip.sessionDescriptionHandlerModifiersReInvite = [codecModifier];
     sip.delegate = this._delegate();
     sip.stateChange.addListener((state) => this._onState(state));
@@ -413,4 +422,5 @@ export function wrapInvitation(invitation: Invitation, env: SessionEnvironment =
 installSessionExtension({
   wrapInvitation: (_owner, invitation) => wrapInvitation(invitation),
   invite: placeCall,
+  microphoneRequested: noteMicrophoneRequested,
 });

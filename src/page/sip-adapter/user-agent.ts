@@ -3,7 +3,7 @@
  * registration and the transport. Files of this folder reach the SIP.js
  * object through `underlyingUserAgent`; nothing outside the folder does.
  */
-import { UserAgent, type Invitation, type UserAgentOptions } from 'sip.js';
+import { UserAgent, Web, type Invitation, type Session, type UserAgentOptions } from 'sip.js';
 import { systemTimers } from '../../lib/timers';
 import { PhoneRegistration } from './registerer';
 import { closeSocket, createReconnector, disableTransport, socketReadyState, transportConnected, type Reconnector } from './transport';
@@ -35,6 +35,8 @@ export class SipAdapterError extends Error {
 export interface SessionExtension {
   wrapInvitation(owner: SipPhoneUserAgent, invitation: Invitation): IncomingCallSession;
   invite(owner: SipPhoneUserAgent, target: string, request: OutgoingCallRequest): CallSession;
+  /** The library has just asked for the microphone for this session. */
+  microphoneRequested(session: Session): void;
 }
 
 let sessionExtension: SessionExtension | null = null;
@@ -56,6 +58,16 @@ export interface UserAgentEnvironment {
 }
 
 const defaultEnvironment: UserAgentEnvironment = { timers: systemTimers, console: globalThis.console };
+
+/** The library's media factory, telling the session once it has asked for the microphone (the page's screen work waits for that). */
+function microphoneNoticing(session: Session): Web.MediaStreamFactory {
+  const base = Web.defaultMediaStreamFactory();
+  return (constraints, handler, options) => {
+    const stream = base(constraints, handler, options);
+    sessionExtension?.microphoneRequested(session);
+    return stream;
+  };
+}
 
 export class SipPhoneUserAgent implements PhoneUserAgent {
   readonly sip: UserAgent;
@@ -98,6 +110,8 @@ export class SipPhoneUserAgent implements PhoneUserAgent {
       logConfiguration: false,
       // The page sends the one 180 Ringing itself, and only for a call that really rings.
       sendInitialProvisionalResponse: false,
+      sessionDescriptionHandlerFactory: (session, options) =>
+        Web.defaultSessionDescriptionHandlerFactory(microphoneNoticing(session))(session, options),
       sessionDescriptionHandlerFactoryOptions: {
         peerConnectionConfiguration: { iceServers: config.iceServers.map((s) => ({ urls: s.urls as string | string[] })) },
       },

@@ -88,6 +88,7 @@ describe('agent status', () => {
           onHold: false,
           canHold: true,
           canTransfer: true,
+          quality: null,
         },
         incoming: { number: '5550000003', name: 'Ringer' },
         doNotDisturb: false,
@@ -107,6 +108,17 @@ describe('agent status', () => {
     const status = describeState(inCall({ currentSession: { status: CONNECTING }, domain: null, callStartTime: null }));
     expect(status.account).toBeNull();
     expect(status.call).toMatchObject({ state: 'connecting', canHold: false, canTransfer: false, name: null, startedAt: null });
+  });
+
+  it('reports the call quality of the last measured interval, rounded', () => {
+    const quality = { mark: 'poor' as const, mos: 2.96123, lossPercent: 14.987, roundTripMs: 409.6, jitterMs: 12.4, codec: 'opus' };
+    expect(JSON.stringify(describeState(inCall({ quality })).call?.quality)).toBe(
+      JSON.stringify({ mark: 'poor', mos: 2.96, lossPercent: 15, roundTripMs: 410, jitterMs: 12, codec: 'opus' }),
+    );
+    expect(describeState(inCall({ quality: { ...quality, roundTripMs: null, jitterMs: null } })).call?.quality).toMatchObject({
+      roundTripMs: null,
+      jitterMs: null,
+    });
   });
 
   it('an incoming caller "Unknown" has no number', () => {

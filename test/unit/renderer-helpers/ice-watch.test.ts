@@ -82,6 +82,20 @@ describe('watchIceLoss', () => {
     expect(lines).toEqual(['ICE connection state: failed']);
   });
 
+  it.each([
+    // An ICE restart moves a lost path back to "checking": not established yet, so the change keeps the timer.
+    ['an ICE restart ("checking")', (pc: FakePeerConnection) => pc.setIce('checking')],
+    // The path came back before its change notice was delivered to the watch.
+    ['a return to "connected" whose notice is still on its way', (pc: FakePeerConnection) => (pc.iceConnectionState = 'connected')],
+  ])('re-checks ICE when the timer fires: no hang-up after %s', (_name, recover) => {
+    const w = setup();
+    w.pc.setIce('connected');
+    w.pc.setIce('disconnected');
+    recover(w.pc);
+    vi.advanceTimersByTime(60_000);
+    expect(w.onLost).not.toHaveBeenCalled();
+  });
+
   it('does nothing for a call that is no longer live, at the change or when the timer fires', () => {
     const w = setup(false);
     w.pc.setIce('connected');

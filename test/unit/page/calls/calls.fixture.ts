@@ -2,6 +2,7 @@
 import { createCallHistory } from '../../../../src/page/history/call-history';
 import type { CallHooks } from '../../../../src/page/calls/call-hooks';
 import { createCallPanel } from '../../../../src/page/calls/call-panel';
+import { createCallQuality } from '../../../../src/page/calls/call-quality';
 import { createCallSessionHandlers } from '../../../../src/page/calls/call-session';
 import { createSharedCallState } from '../../../../src/page/call-state/call-state';
 import { createCallTeardown } from '../../../../src/page/calls/call-teardown';
@@ -83,6 +84,9 @@ export function openCallsFixture() {
     makeCall: () => outgoingRef.makeCall(),
     formatTimestamp: (iso) => `at ${iso}`,
   });
+  const quality = createCallQuality(ctx);
+  hooks.watchCallQuality = (pc) => quality.watch(pc);
+  hooks.finishCallQuality = () => quality.finish();
   const teardown = createCallTeardown({ ctx, hooks, panel, history });
   const sessions = createCallSessionHandlers({ ctx, hooks, panel, teardown, alert: (m) => void alerts.push(m) });
   const outgoing = createOutgoingCalls({

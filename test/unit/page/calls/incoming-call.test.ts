@@ -200,6 +200,45 @@ describe('answering', () => {
     expect(f.hookCalls).not.toContain('bringWindowForward');
   });
 
+  it('the answer goes first: ring stopped before it, screen after the microphone request, output after the 200 OK, log copies held until then', async () => {
+    f = openCallsFixture();
+    const held: Promise<unknown>[] = [];
+    f.hooks.holdLogWrites = (until) => void held.push(until);
+    const session = invite();
+    session.asksForMicrophone = false;
+    let sent: () => void = () => undefined;
+    session.acceptResult = new Promise((resolve) => (sent = resolve));
+    const stoppedBefore = f.tones.stopped;
+    f.incoming.answerCall();
+    expect(f.tones.stopped).toBe(stoppedBefore + 1);
+    expect(session.calls.at(-1)).toBe('accept');
+    expect(held).toHaveLength(1);
+    expect(f.hidden('incomingCall')).toBe(false);
+    expect(f.panelOpen()).toBe(false);
+
+    session.emit('microphoneRequested');
+    expect(f.hidden('incomingCall')).toBe(true);
+    expect(f.panelOpen()).toBe(true);
+    expect(f.hookCalls).not.toContain('output');
+    expect(f.hookCalls).not.toContain('wakeLock');
+
+    sent();
+    await f.settle();
+    expect(f.hookCalls).toContain('output');
+    expect(f.lines).toEqual(expect.arrayContaining(['Call answered', 'SIP/2.0 200 OK']));
+  });
+
+  it('an answer that settles without asking for the microphone still opens the panel', async () => {
+    f = openCallsFixture();
+    const session = invite();
+    session.asksForMicrophone = false;
+    f.incoming.answerCall();
+    expect(f.panelOpen()).toBe(false);
+    await f.settle();
+    expect(f.panelOpen()).toBe(true);
+    expect(f.hidden('incomingCall')).toBe(true);
+  });
+
   it('Escape declines; keys do nothing while no call rings', () => {
     f = openCallsFixture();
     expect(key('Enter')).toBe(false);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger, type RecordingLogger } from '../../../../src/lib/logger';
-import { EVENT_LOG_KEY, createEventLog, type EventLog } from '../../../../src/page/log/event-log';
+import { EVENT_LOG_FRAME_MS, EVENT_LOG_HOLD_LIMIT_MS, EVENT_LOG_KEY, createEventLog, type EventLog } from '../../../../src/page/log/event-log';
 import { MemoryLocalStore } from '../../../fakes/page-fakes';
 import { openPageDom, type PageDom } from '../../../support/page-dom';
 
@@ -10,9 +10,13 @@ describe('event log', () => {
   let consoleLog: RecordingLogger;
   let now: number;
   let eventLog: EventLog;
-  let dueAtEndOfTask: (() => void)[];
-  /** The current task ends: what it left due runs. */
-  const endTask = () => dueAtEndOfTask.splice(0).forEach((callback) => callback());
+  let dueAtEndOfTask: { callback: () => void; ms: number }[];
+  /** A frame passes: the frame timers armed meanwhile run (a longer timer, the hold limit, only when asked). */
+  const endTask = (upToMs = EVENT_LOG_FRAME_MS) => {
+    const due = dueAtEndOfTask.filter((t) => t.ms <= upToMs);
+    dueAtEndOfTask = dueAtEndOfTask.filter((t) => t.ms > upToMs);
+    due.forEach((t) => t.callback());
+  };
 
   const build = () =>
     createEventLog({
@@ -21,7 +25,7 @@ describe('event log', () => {
       console: consoleLog,
       clock: { now: () => now },
       formatTime: (ms) => `t${ms}`,
-      endOfTask: (callback) => void dueAtEndOfTask.push(callback),
+      timers: { setTimeout: (callback: () => void, ms: number) => void dueAtEndOfTask.push({ callback, ms }) },
     });
   const shown = () => Array.from(dom.el('eventLog').children, (c) => c.textContent);
   const stored = () => JSON.parse(localStore.data.get(EVENT_LOG_KEY) ?? 'null') as string[] | null;
@@ -36,12 +40,13 @@ describe('event log', () => {
   });
   afterEach(() => dom.close());
 
-  it('shows each line newest first with its time stamp, mirrors it to the console and stores the whole list at the end of the task', () => {
+  it('shows each line newest first with its time stamp at once, and mirrors it to the console and stores the whole list a frame later', () => {
     eventLog.log('first');
     now = 1;
     eventLog.log('second');
     expect(shown()).toEqual(['[t1] second', '[t0] first']);
     expect(stored()).toBeNull();
+    expect(consoleLog.lines).toEqual([]);
     endTask();
     expect(stored()).toEqual(['[t1] second', '[t0] first']);
     expect(consoleLog.lines).toEqual([
@@ -51,7 +56,7 @@ describe('event log', () => {
     expect(localStore.setCount).toBe(1);
   });
 
-  it('writes the stored copy at most once per task: 1,000 lines in one task are one write, lines in three tasks three', () => {
+  it('writes the stored copy at most once a frame: 1,000 lines in one frame are one write, lines in three frames three', () => {
     for (let i = 0; i < 1000; i++) eventLog.log(`burst ${i}`);
     endTask();
     expect(localStore.setCount).toBe(1);
@@ -65,6 +70,47 @@ describe('event log', () => {
     expect(stored()!.slice(0, 3)).toEqual(['[t0] c', '[t0] b', '[t0] a']);
     endTask();
     expect(localStore.setCount).toBe(4);
+  });
+
+  it("a call's answer on its way holds the console copies and the write back until it settles, then does them at once", async () => {
+    let answered: () => void = () => undefined;
+    eventLog.holdWrites(new Promise<void>((resolve) => (answered = resolve)));
+    eventLog.log('SIP INVITE received');
+    endTask();
+    expect(consoleLog.lines).toEqual([]);
+    expect(stored()).toBeNull();
+    expect(shown()).toEqual(['[t0] SIP INVITE received']);
+    answered();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(consoleLog.lines).toEqual([{ level: 'info', text: 'SIP INVITE received' }]);
+    expect(stored()).toEqual(['[t0] SIP INVITE received']);
+  });
+
+  it('an answer that never settles holds the work back only up to the hold limit', () => {
+    eventLog.holdWrites(new Promise(() => undefined));
+    eventLog.log('held');
+    endTask();
+    expect(stored()).toBeNull();
+    endTask(EVENT_LOG_HOLD_LIMIT_MS);
+    expect(stored()).toEqual(['[t0] held']);
+  });
+
+  it('the page going away writes what is still due', () => {
+    const win = new EventTarget();
+    const log = createEventLog({
+      doc: dom.doc,
+      localStore,
+      console: consoleLog,
+      clock: { now: () => now },
+      formatTime: (ms) => `t${ms}`,
+      timers: { setTimeout: () => undefined },
+      win: win as unknown as Window,
+    });
+    log.log('last words');
+    win.dispatchEvent(new Event('unload'));
+    expect(stored()).toEqual(['[t0] last words']);
+    expect(consoleLog.lines).toEqual([{ level: 'info', text: 'last words' }]);
   });
 
   it('a write still due when the log is cleared does not bring the cleared lines back', () => {

@@ -13,7 +13,9 @@ class HeldStorage implements ContactTokenStorage {
   private _release: (() => void) | null = null;
   hold = false;
 
+  reads = 0;
   async get(key: string): Promise<unknown> {
+    this.reads += 1;
     if (this.hold) await new Promise<void>((resolve) => (this._release = resolve));
     if (this.failRead) throw this.failRead;
     return this.values.get(key);
@@ -78,5 +80,32 @@ describe('Contact token', () => {
     await flush();
     expect(t.logs).toEqual(['Stable contact user persist failed: quota exceeded']);
     expect(t.token.stableContactUserSync()).toBe('madetoken1xx');
+  });
+
+  it.each([
+    { name: 'a stored token', stored: 'storedtoken1', memoDuringRead: false, answer: 'storedtoken1', writes: [] },
+    // A registration that ran while the early read was still open put its token on the wire: it wins.
+    { name: 'a token put on the wire meanwhile', stored: 'storedtoken1', memoDuringRead: true, answer: 'madetoken1xx', writes: [[KEY, 'madetoken1xx']] },
+  ])('the read started ahead is the one the warm-up decides on: $name', async ({ stored, memoDuringRead, answer, writes }) => {
+    const t = setUp(stored);
+    t.storage.hold = true;
+    t.token.readAhead();
+    expect(t.storage.reads).toBe(1);
+    if (memoDuringRead) t.token.stableContactUserSync();
+    const warm = t.token.getStableContactUser();
+    t.storage.release();
+    await expect(warm).resolves.toBe(answer);
+    await flush();
+    expect(t.storage.reads).toBe(1);
+    expect(t.storage.writes).toEqual(writes);
+  });
+
+  it('a read ahead that failed falls back like the warm-up\'s own read', async () => {
+    const t = setUp();
+    t.storage.failRead = new Error('IndexedDB unavailable');
+    t.token.readAhead();
+    await flush();
+    await expect(t.token.getStableContactUser()).resolves.toBe('madetoken1xx');
+    expect(t.logs).toEqual(['Stable contact user fallback: IndexedDB unavailable']);
   });
 });

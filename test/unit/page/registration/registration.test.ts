@@ -357,6 +357,43 @@ describe('forced re-registration', () => {
     expect(t.logs.at(-1)).toBe('Re-registration after foreground completed');
   });
 
+  it.each([
+    {
+      name: 'replaced by a new registration',
+      // The cycle goes on to replace the registration properly.
+      completes: true,
+      meanwhile: async (t: ReturnType<typeof setUp>, _gate: { allowed: boolean }) => {
+        const next = t.registration.register();
+        t.library.last.confirm();
+        await next;
+      },
+    },
+    {
+      name: 'disposed by a suspending device state',
+      completes: false,
+      meanwhile: async (t: ReturnType<typeof setUp>, gate: { allowed: boolean }) => {
+        gate.allowed = false;
+        await t.registration.unregister(true);
+      },
+    },
+  ])('a late refresh confirmation of a user agent $name is not taken for the current registration', async ({ meanwhile, completes }) => {
+    const gate = { allowed: true, canUseAccount: () => gate.allowed };
+    const t = setUp({ gate });
+    const ua1 = await registered(t);
+    ua1.refreshResult = 'silent';
+    const forced = t.registration.forceReRegister('foreground');
+    await flush();
+    await meanwhile(t, gate);
+    expect(t.state.userAgent).not.toBe(ua1);
+    ua1.refreshConfirmedLate();
+    await t.advance(1100);
+    if (t.library.last !== ua1) t.library.last.confirm();
+    await forced;
+    expect(t.logs).not.toContain('Registration refreshed over the open connection');
+    expect(t.logs).toContain('No confirmed refresh over the open connection — replacing it');
+    expect(t.logs.includes('Re-registration after foreground completed')).toBe(completes);
+  });
+
   it('joins a second request into the first: one un-REGISTER, one new user agent', async () => {
     const t = setUp();
     const ua1 = await registered(t);
@@ -632,7 +669,7 @@ describe('incoming calls', () => {
   it.each([
     ['rings, then stops ringing', true],
     ['is refused (busy, or it stopped ringing at once)', false],
-  ])('the notification of a call that %s is closed as soon as it stops ringing', async (_case, rings) => {
+  ])('the notification of a call that %s goes as soon as it stops ringing', async (_case, rings) => {
     const t = setUp({ permission: 'granted' });
     const ua = await registered(t);
     const ringingEnds: (() => void)[] = [];
@@ -640,8 +677,11 @@ describe('incoming calls', () => {
     t.hooks.handleIncomingCall = () => undefined;
     t.hooks.whenRingingEnds = (_session, listener) => (rings ? void ringingEnds.push(listener) : listener());
     ua.incomingHandler?.({ remoteIdentity: { user: '5550001111' }, reject: () => undefined } as never);
-    expect(t.notices.map((n) => n.body)).toEqual(['Incoming call from Ada']);
-    expect(t.notices[0]!.closed).toBe(!rings);
+    t.timers.advance(0);
+    // A call that no longer rings when the notice is due gets none.
+    expect(t.notices.map((n) => n.body)).toEqual(rings ? ['Incoming call from Ada'] : []);
+    if (!rings) return;
+    expect(t.notices[0]!.closed).toBe(false);
     ringingEnds.forEach((end) => end());
     expect(t.notices[0]!.closed).toBe(true);
   });
@@ -655,8 +695,23 @@ describe('incoming calls', () => {
     t.state.doNotDisturb = dnd;
     t.hooks.callerText = () => 'Ada Lovelace';
     t.hooks.handleIncomingCall = () => undefined;
+    t.hooks.whenRingingEnds = () => undefined;
     ua.incomingHandler?.({ remoteIdentity: { user: '5550001111' }, reject: () => undefined } as never);
+    t.timers.advance(0);
     expect(t.notices.map((n) => `Kelmari Phone: ${n.body}`)).toEqual(expected);
     expect(t.logs.at(-1)).toBe('Incoming call from Ada Lovelace');
+  });
+
+  it('posts the desktop notification in the next turn, after the handler (an answer on its way is not held up by it)', async () => {
+    const t = setUp({ permission: 'granted' });
+    const ua = await registered(t);
+    let handled = false;
+    t.hooks.callerText = () => 'Ada Lovelace';
+    t.hooks.handleIncomingCall = () => void (handled = true);
+    t.hooks.whenRingingEnds = () => undefined;
+    ua.incomingHandler?.({ remoteIdentity: { user: '5550001111' }, reject: () => undefined } as never);
+    expect([handled, t.notices.length]).toEqual([true, 0]);
+    t.timers.advance(0);
+    expect(t.notices.map((n) => n.body)).toEqual(['Incoming call from Ada Lovelace']);
   });
 });
