@@ -129,6 +129,43 @@ describe('the page layout', () => {
     }
   });
 
+  it.each(WIDTHS)('at %i px with Do Not Disturb on and a missed count the header stays one row, its badge on one line', async (width) => {
+    const { page } = phone;
+    await page.setViewportSize({ width, height: 640 });
+    await openView(page, 'phone');
+    await page.check('#dndSwitch');
+    await page.waitForFunction(() => document.getElementById('status')?.dataset.dnd === 'on');
+    await page.evaluate(() => {
+      document.getElementById('status')!.textContent = 'Registered';
+      Object.assign(document.getElementById('missedBadge')!, { textContent: '12', hidden: false });
+    });
+    try {
+      const nav = await box(page, 'header nav');
+      const toggle = await box(page, '.dnd-toggle .switch');
+      const badge = await box(page, '#status');
+      const missed = await box(page, '#missedBadge');
+      expect(toggle.left).toBeGreaterThanOrEqual(nav.right);
+      expect(toggle.top).toBeLessThan(nav.bottom);
+      expect(badge.left).toBeGreaterThanOrEqual(toggle.right);
+      expect(badge.top).toBeLessThan(nav.bottom);
+      expect(badge.right).toBeLessThanOrEqual(width);
+      expect(missed.top).toBeGreaterThanOrEqual(0);
+      expect(missed.right).toBeLessThanOrEqual(width);
+      // The badge's words are not broken over lines (its mark may be read only, where the switch beside it shows the state).
+      const lines = await page.$eval('#status', (el) => {
+        const style = getComputedStyle(el);
+        return (el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / parseFloat(style.lineHeight);
+      });
+      expect(lines).toBeLessThan(1.5);
+      expect(await page.getByRole('checkbox', { name: 'Do Not Disturb', exact: true }).isChecked()).toBe(true);
+      expect(await cutTexts(page)).toEqual([]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBeLessThanOrEqual(0);
+    } finally {
+      await page.uncheck('#dndSwitch');
+      await page.evaluate(() => void (document.getElementById('missedBadge')!.hidden = true));
+    }
+  });
+
   it('at 1280 px the phone is a centred column of readable width, and Settings sections too', async () => {
     const { page } = phone;
     await page.setViewportSize({ width: 1280, height: 800 });

@@ -5,6 +5,7 @@
  */
 import {
   Bell,
+  BellOff,
   BellRing,
   Bot,
   Check,
@@ -38,6 +39,7 @@ export const ICONS = {
   'scroll-text': ScrollText,
   settings: Settings,
   bell: Bell,
+  'bell-off': BellOff,
   'bell-ring': BellRing,
   'volume-2': Volume2,
   'refresh-cw': RefreshCw,
