@@ -122,6 +122,8 @@ describe('links while the phone runs', () => {
     await page.waitForSelector('#incomingCall:not([hidden])');
     phone.phone.host.openDialLink('callto:+12015550100');
     await expect.poll(() => notice(page)).toBe('(201) 555-0100 waits in the dial box: press Call once this call has ended.');
+    // Shown under the ringing card, not inside the dial pad that the ringing call hides.
+    expect(await page.isVisible('#dialLinkNotice')).toBe(true);
     expect(await dialBox(page)).toBe('(201) 555-0100');
     expect(await page.isVisible('#incomingCall')).toBe(true);
     expect(await focused(page)).not.toBe('callBtn');
