@@ -166,6 +166,22 @@ describe('the page layout', () => {
     }
   });
 
+  it.each(WIDTHS)('at %i px the ring volume shows its value whole beside its slider, inside the Preferences card', async (width) => {
+    const { page } = phone;
+    await page.setViewportSize({ width, height: 640 });
+    await openView(page, 'settings');
+    const card = await box(page, 'section[aria-labelledby="preferencesHeading"]');
+    const slider = await box(page, '#ringVolume');
+    const value = await box(page, '#ringVolumeValue');
+    expect(await page.textContent('#ringVolumeValue')).toBe('80 %');
+    expect(value.left).toBeGreaterThanOrEqual(slider.right);
+    expect(value.top).toBeLessThan(slider.bottom);
+    expect(value.bottom).toBeGreaterThan(slider.top);
+    expect(value.right).toBeLessThanOrEqual(card.right);
+    expect(slider.width).toBeGreaterThanOrEqual(120);
+    expect(await page.getByRole('slider', { name: 'Ring volume', exact: true }).count()).toBe(1);
+  });
+
   it('at 1280 px the phone is a centred column of readable width, and Settings sections too', async () => {
     const { page } = phone;
     await page.setViewportSize({ width: 1280, height: 800 });

@@ -12,7 +12,6 @@ import {
   EyeOff,
   History,
   LogIn,
-  Moon,
   Palette,
   Phone,
   PhoneCall,
@@ -25,6 +24,7 @@ import {
   Trash2,
   TriangleAlert,
   Users,
+  Volume1,
   Volume2,
   X,
 } from 'lucide-static';
@@ -41,6 +41,7 @@ export const ICONS = {
   bell: Bell,
   'bell-off': BellOff,
   'bell-ring': BellRing,
+  'volume-1': Volume1,
   'volume-2': Volume2,
   'refresh-cw': RefreshCw,
   'trash-2': Trash2,
@@ -52,7 +53,6 @@ export const ICONS = {
   'eye-off': EyeOff,
   'log-in': LogIn,
   palette: Palette,
-  moon: Moon,
 } as const;
 
 export type IconName = keyof typeof ICONS;
