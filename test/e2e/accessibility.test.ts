@@ -129,6 +129,18 @@ describe('accessibility, checked by axe-core', () => {
     }
   });
 
+  it.each([
+    ['checkbox', 'Do Not Disturb', 'dndSwitch'],
+    ['checkbox', 'Start Kelmari when I log in', 'startAtLogin'],
+    ['combobox', 'Ring on', 'ringOutputSelect'],
+    ['slider', 'Ring volume', 'ringVolume'],
+  ] as const)('the %s named %j is the control #%s', async (role, name, id) => {
+    await openView(phone.page, 'settings');
+    const control = phone.page.getByRole(role, { name, exact: true });
+    expect(await control.count()).toBe(1);
+    expect(await control.getAttribute('id')).toBe(id);
+  });
+
   it('the event log scrolls by keyboard: Tab reaches it and Page Down moves it', async () => {
     const { page } = phone;
     await openView(page, 'log');
