@@ -129,7 +129,8 @@ describe('the page layout', () => {
     }
   });
 
-  it.each(WIDTHS)('at %i px with Do Not Disturb on and a missed count the header stays one row, its badge on one line', async (width) => {
+  // Also the widths between, where the title shows beside the switch.
+  it.each([...WIDTHS, 560, 640, 760])('at %i px with Do Not Disturb on and a missed count the header stays one row, its badge on one line', async (width) => {
     const { page } = phone;
     await page.setViewportSize({ width, height: 640 });
     await openView(page, 'phone');
@@ -149,6 +150,12 @@ describe('the page layout', () => {
       expect(badge.left).toBeGreaterThanOrEqual(toggle.right);
       expect(badge.top).toBeLessThan(nav.bottom);
       expect(badge.right).toBeLessThanOrEqual(width);
+      // The title, where it shows, keeps its words inside its own box, clear of the switch.
+      const title = await page.$eval('.app-title', (el) => ({ shown: el.clientWidth > 1, overflow: el.scrollWidth - el.clientWidth, right: el.getBoundingClientRect().right }));
+      if (title.shown) {
+        expect(title.overflow).toBeLessThanOrEqual(1);
+        expect(title.right).toBeLessThanOrEqual(toggle.left);
+      }
       expect(missed.top).toBeGreaterThanOrEqual(0);
       expect(missed.right).toBeLessThanOrEqual(width);
       // The badge's words are not broken over lines (its mark may be read only, where the switch beside it shows the state).
