@@ -166,6 +166,12 @@ describe('the page layout', () => {
       expect(lines).toBeLessThan(1.5);
       expect(await page.getByRole('checkbox', { name: 'Do Not Disturb', exact: true }).isChecked()).toBe(true);
       expect(await cutTexts(page)).toEqual([]);
+      // The longest status wraps inside the badge, still clear of the switch and the title.
+      await page.evaluate((text) => void (document.getElementById('status')!.textContent = text), LONGEST_STATUS);
+      const long = await box(page, '#status');
+      expect(long.left).toBeGreaterThanOrEqual((await box(page, '.dnd-toggle .switch')).right);
+      expect(long.right).toBeLessThanOrEqual(width);
+      if (title.shown) expect(await page.$eval('.app-title', (el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(1);
       expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBeLessThanOrEqual(0);
     } finally {
       await page.uncheck('#dndSwitch');
