@@ -1,7 +1,8 @@
 /**
  * The page checked by axe-core in Chromium through the browser host: every
  * view in the light and the dark theme, the ringing card and a call in
- * progress, on a phone registered with the local SIP service.
+ * progress, Do Not Disturb, a missed count and a link's notice, on a phone
+ * registered with the local SIP service.
  */
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
@@ -21,6 +22,22 @@ async function violations(page: Page): Promise<string[]> {
 
 async function useTheme(page: Page, theme: (typeof THEMES)[number]): Promise<void> {
   await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+}
+
+/** The contrast of an element's text against its own fill, as WCAG reckons it. */
+function ownContrast(page: Page, selector: string): Promise<number> {
+  return page.$eval(selector, (el) => {
+    const style = getComputedStyle(el);
+    const luminance = (rgb: string) => {
+      const [r, g, b] = rgb.match(/[\d.]+/g)!.slice(0, 3).map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const [light, dark] = [luminance(style.color), luminance(style.backgroundColor)].sort((a, b) => b - a);
+    return (light! + 0.05) / (dark! + 0.05);
+  });
 }
 
 async function openView(page: Page, view: ViewName): Promise<void> {
@@ -80,6 +97,48 @@ describe('accessibility, checked by axe-core', () => {
     }
     await page.click('#hangupBtn');
     await page.waitForFunction(() => (window as { isCallBusy?: () => boolean }).isCallBusy?.() === false);
+  });
+
+  it('Do Not Disturb on, a missed count and a link’s notice have no violations, and the count and the badge read at 4.5:1 or more, in either theme', async () => {
+    const { page } = phone;
+    await openView(page, 'phone');
+    const missed = peer.invite(phone.user.username);
+    missed.final.catch(() => undefined);
+    await page.waitForSelector('#incomingCall:not([hidden])');
+    await missed.cancel();
+    await page.waitForSelector('#missedBadge:not([hidden])');
+    await page.getByRole('checkbox', { name: 'Do Not Disturb', exact: true }).check();
+    await page.waitForFunction(() => document.getElementById('status')?.dataset.dnd === 'on');
+    phone.phone.host.openDialLink('tel:1-800-FLOWERS');
+    await page.waitForSelector('#dialLinkNotice:not([hidden])');
+    try {
+      for (const theme of THEMES) {
+        await useTheme(page, theme);
+        expect(await violations(page), `phone, ${theme}`).toEqual([]);
+        expect(await ownContrast(page, '#missedBadge'), `missed count, ${theme}`).toBeGreaterThanOrEqual(4.5);
+        expect(await ownContrast(page, '#status'), `badge, ${theme}`).toBeGreaterThanOrEqual(4.5);
+        await openView(page, 'settings');
+        expect(await violations(page), `settings, ${theme}`).toEqual([]);
+        await openView(page, 'phone');
+      }
+    } finally {
+      await page.uncheck('#dndSwitch');
+      await page.fill('#dialNumber', '');
+      await openView(page, 'history');
+      await page.waitForSelector('#missedBadge', { state: 'hidden' });
+    }
+  });
+
+  it.each([
+    ['checkbox', 'Do Not Disturb', 'dndSwitch'],
+    ['checkbox', 'Start Kelmari when I log in', 'startAtLogin'],
+    ['combobox', 'Ring on', 'ringOutputSelect'],
+    ['slider', 'Ring volume', 'ringVolume'],
+  ] as const)('the %s named %j is the control #%s', async (role, name, id) => {
+    await openView(phone.page, 'settings');
+    const control = phone.page.getByRole(role, { name, exact: true });
+    expect(await control.count()).toBe(1);
+    expect(await control.getAttribute('id')).toBe(id);
   });
 
   it('the event log scrolls by keyboard: Tab reaches it and Page Down moves it', async () => {

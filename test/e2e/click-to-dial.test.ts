@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
 import { startSipService, type SipService } from '../../rigs/sip/sip-service';
-import { openRegisteredPhone, type InCallPhone } from '../support/in-call-page';
+import { answerWhenRinging, openRegisteredPhone, waitForConnected, type InCallPhone } from '../support/in-call-page';
 import { DIST_DIR, launchPhone, tempDir } from '../support/phone-harness';
 import { readPageStore, waitForStatus } from '../support/registration-page';
 
@@ -122,11 +122,30 @@ describe('links while the phone runs', () => {
     await page.waitForSelector('#incomingCall:not([hidden])');
     phone.phone.host.openDialLink('callto:+12015550100');
     await expect.poll(() => notice(page)).toBe('(201) 555-0100 waits in the dial box: press Call once this call has ended.');
+    // Shown under the ringing card, not inside the dial pad that the ringing call hides.
+    expect(await page.isVisible('#dialLinkNotice')).toBe(true);
     expect(await dialBox(page)).toBe('(201) 555-0100');
     expect(await page.isVisible('#incomingCall')).toBe(true);
     expect(await focused(page)).not.toBe('callBtn');
     await page.click('#declineBtn');
     expect((await call.final).status).toBe(486);
+  });
+
+  it('a number that waited through an answered call is back in the dial box once the call has ended', async () => {
+    const { page, watch } = phone;
+    const from = watch.logs.length;
+    const call = peer.invite(phone.user.username);
+    await answerWhenRinging(page);
+    expect((await call.final).status).toBe(200);
+    await waitForConnected(watch, from);
+    phone.phone.host.openDialLink('tel:+1-201-555-0100');
+    await expect.poll(() => notice(page)).toBe('(201) 555-0100 waits in the dial box: press Call once this call has ended.');
+    expect(await page.isVisible('#dialLinkNotice')).toBe(true);
+    await page.click('#hangupBtn');
+    await page.waitForFunction(() => window.isCallBusy?.() === false, undefined, { timeout: 15_000 });
+    expect(await dialBox(page)).toBe('(201) 555-0100');
+    expect(await notice(page)).toBe('Press Call to dial (201) 555-0100.');
+    expect(invites(phone).filter((m) => m.startLine.includes('2015550100'))).toHaveLength(0);
   });
 });
 

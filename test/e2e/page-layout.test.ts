@@ -129,6 +129,72 @@ describe('the page layout', () => {
     }
   });
 
+  // Also the widths between, where the title shows beside the switch.
+  it.each([...WIDTHS, 560, 640, 760])('at %i px with Do Not Disturb on and a missed count the header stays one row, its badge on one line', async (width) => {
+    const { page } = phone;
+    await page.setViewportSize({ width, height: 640 });
+    await openView(page, 'phone');
+    await page.check('#dndSwitch');
+    await page.waitForFunction(() => document.getElementById('status')?.dataset.dnd === 'on');
+    await page.evaluate(() => {
+      document.getElementById('status')!.textContent = 'Registered';
+      Object.assign(document.getElementById('missedBadge')!, { textContent: '12', hidden: false });
+    });
+    try {
+      const nav = await box(page, 'header nav');
+      const toggle = await box(page, '.dnd-toggle .switch');
+      const badge = await box(page, '#status');
+      const missed = await box(page, '#missedBadge');
+      expect(toggle.left).toBeGreaterThanOrEqual(nav.right);
+      expect(toggle.top).toBeLessThan(nav.bottom);
+      expect(badge.left).toBeGreaterThanOrEqual(toggle.right);
+      expect(badge.top).toBeLessThan(nav.bottom);
+      expect(badge.right).toBeLessThanOrEqual(width);
+      // The title, where it shows, keeps its words inside its own box, clear of the switch.
+      const title = await page.$eval('.app-title', (el) => ({ shown: el.clientWidth > 1, overflow: el.scrollWidth - el.clientWidth, right: el.getBoundingClientRect().right }));
+      if (title.shown) {
+        expect(title.overflow).toBeLessThanOrEqual(1);
+        expect(title.right).toBeLessThanOrEqual(toggle.left);
+      }
+      expect(missed.top).toBeGreaterThanOrEqual(0);
+      expect(missed.right).toBeLessThanOrEqual(width);
+      // The badge's words are not broken over lines (its mark may be read only, where the switch beside it shows the state).
+      const lines = await page.$eval('#status', (el) => {
+        const style = getComputedStyle(el);
+        return (el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / parseFloat(style.lineHeight);
+      });
+      expect(lines).toBeLessThan(1.5);
+      expect(await page.getByRole('checkbox', { name: 'Do Not Disturb', exact: true }).isChecked()).toBe(true);
+      expect(await cutTexts(page)).toEqual([]);
+      // The longest status wraps inside the badge, still clear of the switch and the title.
+      await page.evaluate((text) => void (document.getElementById('status')!.textContent = text), LONGEST_STATUS);
+      const long = await box(page, '#status');
+      expect(long.left).toBeGreaterThanOrEqual((await box(page, '.dnd-toggle .switch')).right);
+      expect(long.right).toBeLessThanOrEqual(width);
+      if (title.shown) expect(await page.$eval('.app-title', (el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(1);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBeLessThanOrEqual(0);
+    } finally {
+      await page.uncheck('#dndSwitch');
+      await page.evaluate(() => void (document.getElementById('missedBadge')!.hidden = true));
+    }
+  });
+
+  it.each(WIDTHS)('at %i px the ring volume shows its value whole beside its slider, inside the Preferences card', async (width) => {
+    const { page } = phone;
+    await page.setViewportSize({ width, height: 640 });
+    await openView(page, 'settings');
+    const card = await box(page, 'section[aria-labelledby="preferencesHeading"]');
+    const slider = await box(page, '#ringVolume');
+    const value = await box(page, '#ringVolumeValue');
+    expect(await page.textContent('#ringVolumeValue')).toBe('80 %');
+    expect(value.left).toBeGreaterThanOrEqual(slider.right);
+    expect(value.top).toBeLessThan(slider.bottom);
+    expect(value.bottom).toBeGreaterThan(slider.top);
+    expect(value.right).toBeLessThanOrEqual(card.right);
+    expect(slider.width).toBeGreaterThanOrEqual(120);
+    expect(await page.getByRole('slider', { name: 'Ring volume', exact: true }).count()).toBe(1);
+  });
+
   it('at 1280 px the phone is a centred column of readable width, and Settings sections too', async () => {
     const { page } = phone;
     await page.setViewportSize({ width: 1280, height: 800 });

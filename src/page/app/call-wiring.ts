@@ -20,7 +20,7 @@ import { createRingingTone, platformAudioContext } from '../calls/ring-tone';
 import { createCallKeys } from '../calls/call-keys';
 import { createMissedCalls, type MissedCalls } from '../history/missed-calls';
 import { createDoNotDisturb, type DoNotDisturb } from '../calls/do-not-disturb';
-import { createDialLinks } from '../calls/dial-link';
+import { createDialLinks, type DialLinks } from '../calls/dial-link';
 import { createRinger, type Ringer } from '../calls/ringer';
 
 export interface PageCalls {
@@ -48,12 +48,14 @@ interface DeviceStateLike {
 export function installCalls(app: PageApp, registration: PageRegistration, win: Window & typeof globalThis): PageCalls {
   const { ctx } = app;
   const deviceState = () => ctx.state.provisioningDeviceController as DeviceStateLike | null;
+  let dialLinks: DialLinks | null = null;
   const hooks: CallHooks = {
     provisionedRegistrationAllowed: (username) => {
       const controller = deviceState();
       return typeof controller?.canUseAccount === 'function' ? controller.canUseAccount(username) : true;
     },
     callEnded: () => {
+      dialLinks?.callEnded();
       const controller = deviceState();
       if (typeof controller?.callEnded === 'function') void Promise.resolve(controller.callEnded()).catch(() => undefined);
     },
@@ -112,9 +114,10 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
   const doNotDisturb = createDoNotDisturb(ctx);
   doNotDisturb.install();
   app.steps.restoreDoNotDisturb = () => doNotDisturb.restore();
-  const dialLinks = createDialLinks({ ctx, showPhone: () => app.views.showPhone() });
-  dialLinks.install();
-  app.steps.takeDialLink = () => dialLinks.takeWaitingLink();
+  const links = createDialLinks({ ctx, showPhone: () => app.views.showPhone() });
+  dialLinks = links;
+  links.install();
+  app.steps.takeDialLink = () => links.takeWaitingLink();
 
   registration.hooks.callerText = incoming.callerText;
   registration.hooks.handleIncomingCall = incoming.handleIncomingCall;

@@ -3,7 +3,8 @@
  * the page that one waits; the page takes it, opens the phone view, puts the
  * number in the dial box and gives the Call button the focus. A link never
  * places a call: the user presses Call. While a call is up or rings, the
- * number only waits in the dial box, with a notice.
+ * number only waits in the dial box, with a notice, and is still there once
+ * the call has ended (whose end empties the box of its tones).
  */
 import type { DialLink, DialLinkRefusal } from '../../lib/dial-link';
 import { formatDialAsYouType } from '../../lib/renderer-helpers/dialing';
@@ -34,6 +35,8 @@ export interface DialLinks {
   show(link: DialLink): void;
   /** Listens for the host's notice that a link waits. */
   install(): void;
+  /** A call has ended: a number that waited for it is back in the dial box (the end of a call empties it). */
+  callEnded(): void;
 }
 
 function isDialLink(value: unknown): value is DialLink {
@@ -46,12 +49,15 @@ function isDialLink(value: unknown): value is DialLink {
 export function createDialLinks(deps: DialLinksDeps): DialLinks {
   const { ctx } = deps;
   const { doc, log, console } = ctx;
+  // The number a link left waiting for the call in progress, while its notice shows.
+  let waiting: string | null = null;
 
   function notice(text: string | null): void {
     const node = doc.getElementById(DIAL_LINK_NOTICE_ID);
     if (node === null) return;
     node.textContent = text ?? '';
     node.hidden = text === null;
+    waiting = null;
   }
 
   function show(link: DialLink): void {
@@ -68,6 +74,7 @@ export function createDialLinks(deps: DialLinksDeps): DialLinks {
       // The call in progress keeps the screen; the number waits for it to end.
       if (box !== null) box.value = shown;
       notice(`${shown} waits in the dial box: press Call once this call has ended.`);
+      waiting = shown;
       log(`Link to dial ${shown} received during a call; the number waits in the dial box`);
       return;
     }
@@ -126,5 +133,13 @@ export function createDialLinks(deps: DialLinksDeps): DialLinks {
     doc.getElementById(IDS.callButton)?.addEventListener('click', () => notice(null));
   }
 
-  return { takeWaitingLink, show, install };
+  function callEnded(): void {
+    if (waiting === null) return;
+    const number = waiting;
+    const box = doc.getElementById(IDS.dialBox) as HTMLInputElement | null;
+    if (box !== null) box.value = number;
+    notice(`Press Call to dial ${number}.`);
+  }
+
+  return { takeWaitingLink, show, install, callEnded };
 }

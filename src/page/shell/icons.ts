@@ -5,13 +5,13 @@
  */
 import {
   Bell,
+  BellOff,
   BellRing,
   Bot,
   Check,
   EyeOff,
   History,
   LogIn,
-  Moon,
   Palette,
   Phone,
   PhoneCall,
@@ -24,6 +24,7 @@ import {
   Trash2,
   TriangleAlert,
   Users,
+  Volume1,
   Volume2,
   X,
 } from 'lucide-static';
@@ -38,7 +39,9 @@ export const ICONS = {
   'scroll-text': ScrollText,
   settings: Settings,
   bell: Bell,
+  'bell-off': BellOff,
   'bell-ring': BellRing,
+  'volume-1': Volume1,
   'volume-2': Volume2,
   'refresh-cw': RefreshCw,
   'trash-2': Trash2,
@@ -50,7 +53,6 @@ export const ICONS = {
   'eye-off': EyeOff,
   'log-in': LogIn,
   palette: Palette,
-  moon: Moon,
 } as const;
 
 export type IconName = keyof typeof ICONS;

@@ -113,6 +113,32 @@ describe('a click-to-dial link in the page', () => {
     expect(t.focused()).not.toBe('callBtn');
   });
 
+  it.each([
+    ['nothing was typed during the call', false, '(201) 555-0100', 'Press Call to dial (201) 555-0100.'],
+    ['tones were typed after its notice', true, '', null],
+  ])('a link waited for the call and %s: once the call has ended the dial box holds %j', async (_case, typed, expected, noticeText) => {
+    const t = setUp({ busy: true });
+    await t.hostAnnounces({ ok: true, number: '2015550100' });
+    if (typed) {
+      t.box.value += '9';
+      t.box.dispatchEvent(new (dom.win.Event as unknown as typeof Event)('input'));
+    }
+    // The end of an answered call empties the dial box.
+    t.box.value = '';
+    t.links.callEnded();
+    expect(t.box.value).toBe(expected);
+    expect(t.notice.hidden ? null : t.notice.textContent).toBe(noticeText);
+    expect(t.focused()).not.toBe('callBtn');
+  });
+
+  it('a call that ends with no link waiting leaves the dial box alone', async () => {
+    const t = setUp({ busy: true });
+    t.box.value = '';
+    t.links.callEnded();
+    expect(t.box.value).toBe('');
+    expect(t.notice.hidden).toBe(true);
+  });
+
   it.each(Object.entries(DIAL_LINK_REFUSALS))('a link refused as %s shows its message and dials nothing', async (reason, message) => {
     const t = setUp();
     t.box.value = '555';

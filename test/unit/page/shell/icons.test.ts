@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ICONS, fillIcons, iconElement } from '../../../../src/page/shell/icons';
 import { openPageDom, type PageDom } from '../../../support/page-dom';
@@ -46,5 +48,12 @@ describe('icons', () => {
   it('no button, label or heading of the markup shows a pictograph font glyph', () => {
     const texts = [...dom.doc.querySelectorAll('button, label, summary, h1, h2, h3, .hint, .ringing-indicator')].map((e) => e.textContent ?? '');
     expect(texts.filter((t) => EMOJI.test(t))).toEqual([]);
+  });
+
+  it('no text the stylesheet adds (a badge mark) shows a pictograph font glyph', () => {
+    const css = readFileSync(resolve(__dirname, '../../../../src/index.css'), 'utf8');
+    const added = [...css.matchAll(/content:\s*([^;]+);/g)].map((m) => m[1]!);
+    expect(added.length).toBeGreaterThan(0);
+    expect(added.filter((text) => EMOJI.test(text))).toEqual([]);
   });
 });
