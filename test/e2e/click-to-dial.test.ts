@@ -10,9 +10,9 @@ import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
 import { startSipService, type SipService } from '../../rigs/sip/sip-service';
-import { answerWhenRinging, openRegisteredPhone, waitForConnected, type InCallPhone } from '../support/in-call-page';
+import { answerWhenRinging, openRegisteredPhone, savePhoneThatRegistersAtStart, waitForConnected, type InCallPhone } from '../support/in-call-page';
 import { DIST_DIR, launchPhone, tempDir } from '../support/phone-harness';
-import { readPageStore, waitForStatus } from '../support/registration-page';
+import { waitForStatus } from '../support/registration-page';
 
 let service: SipService;
 let peer: ScriptedPeer;
@@ -47,16 +47,7 @@ describe('a link handed over at start', () => {
 
 describe('a link that starts a phone which registers by itself', () => {
   it('gives Call the focus once the registration enables it, and still dials nothing', async () => {
-    const profileDir = tempDir('dial-start-profile');
-    const appDataDir = tempDir('dial-start-data');
-    const first = await openRegisteredPhone(service, service.users[2]!, { profileDir, appDataDir });
-    await first.page.click('#navSettings');
-    await first.page.setChecked('#saveCredentials', true, { force: true });
-    await first.page.setChecked('#registerOnStartup', true, { force: true });
-    await expect
-      .poll(async () => ((await readPageStore(first.page, 'kelmari_config')) as { registerOnStartup?: boolean } | undefined)?.registerOnStartup)
-      .toBe(true);
-    await first.phone.close();
+    const { profileDir, appDataDir } = await savePhoneThatRegistersAtStart(service, service.users[2]!, 'dial-start');
 
     const phone = await launchPhone({
       profileDir,

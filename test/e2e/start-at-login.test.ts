@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dialog } from 'playwright-core';
 import { startSipService, type SipService } from '../../rigs/sip/sip-service';
-import { openRegisteredPhone } from '../support/in-call-page';
+import { savePhoneThatRegistersAtStart } from '../support/in-call-page';
 import { launchPhone, tempDir, type PhoneHandle } from '../support/phone-harness';
-import { readPageStore, waitForStatus } from '../support/registration-page';
+import { waitForStatus } from '../support/registration-page';
 
 let service: SipService;
 beforeAll(async () => {
@@ -49,16 +49,7 @@ describe('"Start Kelmari when I log in"', () => {
   }, 60_000);
 
   it('a start with --hidden stays in the tray and registers as the saved settings say', async () => {
-    const profileDir = tempDir('hidden-profile');
-    const appDataDir = tempDir('hidden-appdata');
-    const first = await openRegisteredPhone(service, service.users[0]!, { profileDir, appDataDir });
-    await first.page.click('#navSettings');
-    await first.page.setChecked('#saveCredentials', true, { force: true });
-    await first.page.setChecked('#registerOnStartup', true, { force: true });
-    await expect
-      .poll(async () => ((await readPageStore(first.page, 'kelmari_config')) as { registerOnStartup?: boolean } | undefined)?.registerOnStartup)
-      .toBe(true);
-    await first.phone.close();
+    const { profileDir, appDataDir } = await savePhoneThatRegistersAtStart(service, service.users[0]!, 'hidden');
 
     const hidden = await launchPhone({ profileDir, appDataDir, startHidden: true, sipServer: service.wssUrl, sipDomain: service.domain, stunServers: [] });
     try {

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { ScriptedPeer } from '../../rigs/sip/scripted-peer';
 import { startBaresipPeer, type BaresipPeer } from '../../rigs/sip/baresip-peer';
 import { startSipService, type SipService, type SipServiceOptions, type SipTestUser } from '../../rigs/sip/sip-service';
-import { launchPhone, type LaunchPhoneOptions, type PhoneHandle } from './phone-harness';
+import { launchPhone, tempDir, type LaunchPhoneOptions, type PhoneHandle } from './phone-harness';
 import { fillAccount, pressRegister, readPageStore, waitForStatus, watchPage, type PageWatch } from './registration-page';
 
 export interface InCallPhone {
@@ -52,6 +52,27 @@ export interface OpenPhoneOptions extends Omit<LaunchPhoneOptions, 'sipServer' |
   /** A script run in the page before its own (after the probe), e.g. fake output devices. */
   initScript?: () => void;
   sipServer?: string;
+}
+
+/**
+ * Registers `user` once with "Save credentials" and "Register automatically" on, waits until the
+ * settings are stored and closes that phone: a phone launched on the folders answered registers by itself.
+ */
+export async function savePhoneThatRegistersAtStart(service: SipService, user: SipTestUser, prefix: string): Promise<{ profileDir: string; appDataDir: string }> {
+  const profileDir = tempDir(`${prefix}-profile`);
+  const appDataDir = tempDir(`${prefix}-data`);
+  const first = await openRegisteredPhone(service, user, { profileDir, appDataDir });
+  await first.page.click('#navSettings');
+  await first.page.setChecked('#saveCredentials', true, { force: true });
+  await first.page.setChecked('#registerOnStartup', true, { force: true });
+  // Each switch saves on change: wait until the record holds the last one.
+  const stored = async () => ((await readPageStore(first.page, 'kelmari_config')) as { registerOnStartup?: boolean } | undefined)?.registerOnStartup === true;
+  for (const deadline = Date.now() + 10_000; !(await stored()); ) {
+    if (Date.now() > deadline) throw new Error('the settings were not stored within 10 s');
+    await first.page.waitForTimeout(50);
+  }
+  await first.phone.close();
+  return { profileDir, appDataDir };
 }
 
 export async function openRegisteredPhone(service: SipService, user: SipTestUser, options: OpenPhoneOptions = {}): Promise<InCallPhone> {
