@@ -11,7 +11,6 @@ import { createRecordingLogger } from '../../src/lib/logger';
 import { launchBrowserHost, type BrowserHost, type BrowserHostUpdateOptions } from '../../src/browser-host/browser-host';
 import type { StartupSteps } from '../../src/host/app-host';
 import { resolveHostSettings, type HostSettings } from '../../src/host/host-settings';
-import { STARTUP_DONE_MARK } from '../../src/page/shell/startup';
 import { messageOf } from '../../src/lib/error-text';
 
 // Beside this file in the source tree; from the working folder when bundled (benchmarks).
@@ -87,17 +86,19 @@ export function tempDir(prefix: string): string {
 export async function waitForStartup(page: Page): Promise<void> {
   for (;;) {
     try {
+      // The page marks its root when start-up is done; an attribute change is seen even where a test
+      // has replaced the page's clock (and with it the performance timeline).
       await page.evaluate(
-        (mark) =>
+        () =>
           new Promise<void>((resolve) => {
-            if (document.documentElement.dataset.startup === 'done') return resolve();
-            new PerformanceObserver((entries, observer) => {
-              if (entries.getEntriesByName(mark).length === 0) return;
+            const root = document.documentElement;
+            if (root.dataset.startup === 'done') return resolve();
+            new MutationObserver((_changes, observer) => {
+              if (root.dataset.startup !== 'done') return;
               observer.disconnect();
               resolve();
-            }).observe({ type: 'mark', buffered: true });
+            }).observe(root, { attributes: true, attributeFilter: ['data-startup'] });
           }),
-        STARTUP_DONE_MARK,
       );
       return;
     } catch (error) {
