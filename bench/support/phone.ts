@@ -6,6 +6,7 @@ import buildConfig from '../../package.json';
 import { launchBrowserHost, type BrowserHost } from '../../src/browser-host/browser-host';
 import { resolveHostSettings } from '../../src/host/host-settings';
 import { createRecordingLogger } from '../../src/lib/logger';
+import { waitForStartup as waitForStartupMark } from '../../test/support/phone-harness';
 
 export async function openBenchPhone(): Promise<BrowserHost & { dispose(): Promise<void> }> {
   const scratch = mkdtempSync(join(tmpdir(), 'kelmari-bench-phone-'));
@@ -31,6 +32,7 @@ export async function openBenchPhone(): Promise<BrowserHost & { dispose(): Promi
   };
 }
 
-export async function waitForStartup(host: BrowserHost): Promise<void> {
-  await host.page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { timeout: 20_000 });
+/** Waits for the page's start-up done mark itself, as the end-to-end tests do: no frame polling, no limit of its own. */
+export function waitForStartup(host: BrowserHost): Promise<void> {
+  return waitForStartupMark(host.page);
 }

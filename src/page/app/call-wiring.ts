@@ -117,6 +117,8 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
   const links = createDialLinks({ ctx, showPhone: () => app.views.showPhone() });
   dialLinks = links;
   links.install();
+  // The host's answer comes while the page loads; start-up shows it last, as before.
+  links.readAhead();
   app.steps.takeDialLink = () => links.takeWaitingLink();
 
   registration.hooks.callerText = incoming.callerText;

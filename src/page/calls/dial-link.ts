@@ -31,6 +31,8 @@ export interface DialLinksDeps {
 export interface DialLinks {
   /** Takes the waiting link from the host, if any, and shows it. */
   takeWaitingLink(): Promise<void>;
+  /** Asks the host for the waiting link now, while the page is still loading; the next take shows what it answers. */
+  readAhead(): void;
   /** Shows one link's result (the number in the dial box, or why it cannot be dialled). */
   show(link: DialLink): void;
   /** Listens for the host's notice that a link waits. */
@@ -51,6 +53,7 @@ export function createDialLinks(deps: DialLinksDeps): DialLinks {
   const { doc, log, console } = ctx;
   // The number a link left waiting for the call in progress, while its notice shows.
   let waiting: string | null = null;
+  let readAheadAnswer: Promise<unknown> | null = null;
 
   function notice(text: string | null): void {
     const node = doc.getElementById(DIAL_LINK_NOTICE_ID);
@@ -107,12 +110,29 @@ export function createDialLinks(deps: DialLinksDeps): DialLinks {
     box.addEventListener('input', () => watch.disconnect(), { once: true });
   }
 
-  async function takeWaitingLink(): Promise<void> {
+  function askHost(): Promise<unknown> | null {
     const bridge = ctx.bridge;
-    if (bridge === null || typeof bridge.takeDialLink !== 'function') return;
+    if (bridge === null || typeof bridge.takeDialLink !== 'function') return null;
+    try {
+      return bridge.takeDialLink();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  function readAhead(): void {
+    if (readAheadAnswer !== null) return;
+    readAheadAnswer = askHost();
+    readAheadAnswer?.catch(() => undefined);
+  }
+
+  async function takeWaitingLink(): Promise<void> {
+    const answer = readAheadAnswer ?? askHost();
+    readAheadAnswer = null;
+    if (answer === null) return;
     let link: unknown;
     try {
-      link = await bridge.takeDialLink();
+      link = await answer;
     } catch (error) {
       console.error('The waiting link could not be read:', error);
       return;
@@ -141,5 +161,5 @@ export function createDialLinks(deps: DialLinksDeps): DialLinks {
     notice(`Press Call to dial ${number}.`);
   }
 
-  return { takeWaitingLink, show, install, callEnded };
+  return { takeWaitingLink, readAhead, show, install, callEnded };
 }

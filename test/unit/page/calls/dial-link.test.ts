@@ -70,6 +70,18 @@ describe('a click-to-dial link in the page', () => {
     expect(t.box.value).toBe('');
   });
 
+  it('a link asked for while the page loads is shown by the start-up take, not before, and taken from the host once', async () => {
+    const t = setUp({ waiting: { ok: true, number: '+442079460958' } });
+    t.links.readAhead();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.box.value).toBe('');
+    await t.links.takeWaitingLink();
+    expect(t.box.value).toBe('+442079460958');
+    t.box.value = '';
+    await t.links.takeWaitingLink();
+    expect(t.box.value).toBe('');
+  });
+
   it('not registered yet: the number is in the dial box, which has the focus', async () => {
     const t = setUp({ registered: false });
     await t.hostAnnounces({ ok: true, number: '2015550100' });

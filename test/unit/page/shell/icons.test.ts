@@ -38,6 +38,24 @@ describe('icons', () => {
     expect(unknown.childElementCount).toBe(0);
   });
 
+  it('every use of one icon is a drawing of its own: placeholders of the same name, and each iconElement', () => {
+    const slots = [0, 1].map(() => {
+      const slot = dom.doc.createElement('span');
+      slot.setAttribute('data-icon', 'bell');
+      dom.doc.body.append(slot);
+      return slot;
+    });
+    fillIcons(dom.doc);
+    const [first, second] = slots.map((slot) => slot.querySelector('svg'));
+    expect(first).not.toBeNull();
+    expect(second).not.toBeNull();
+    expect(first).not.toBe(second);
+    const one = iconElement(dom.doc, 'bell');
+    one.setAttribute('data-changed', 'yes');
+    expect(iconElement(dom.doc, 'bell').hasAttribute('data-changed')).toBe(false);
+    expect(first?.isEqualNode(iconElement(dom.doc, 'bell'))).toBe(true);
+  });
+
   it('the drawings carry no size of their own and no script', () => {
     const svg = iconElement(dom.doc, 'phone');
     expect(svg.hasAttribute('width')).toBe(false);
