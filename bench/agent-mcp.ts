@@ -22,7 +22,7 @@ const ROUNDS = 200;
 const FLOOD = 1000;
 const AT_A_TIME = 50;
 const TOKEN = 'be'.repeat(32);
-const CONSTANT_STATUS = { registered: false, account: null, call: null, incoming: null };
+const CONSTANT_STATUS = { registered: false, account: null, call: null, incoming: null, doNotDisturb: false };
 
 /** The SDK's own stateless server: a fresh server and transport per request, one tool with a constant answer. */
 async function startSdkServer(port: number): Promise<Server> {
