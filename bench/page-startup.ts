@@ -15,7 +15,7 @@ async function main(): Promise<void> {
       // The first load warms the caches of a new profile; it is not counted.
       if (i > 0) times.push(doneAt);
     }
-    report(`page start-up, navigation start to start-up done (median of ${LOADS} loads)`, median(times), 'ms', '< 150 ms');
+    report(`page start-up, navigation start to start-up done (median of ${LOADS} loads)`, median(times), 'ms', '< 60 ms');
   } finally {
     await phone.dispose();
   }
