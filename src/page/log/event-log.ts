@@ -104,10 +104,14 @@ export function createEventLog({
     }
   }
 
-  function flush(): void {
+  function flushConsole(): void {
     const copies = consoleDue;
     consoleDue = [];
     for (const message of copies) console.info(message);
+  }
+
+  function flush(): void {
+    flushConsole();
     if (writeDue) {
       writeDue = false;
       persist();
@@ -137,7 +141,14 @@ export function createEventLog({
   }
 
   function log(message: string): void {
-    consoleDue.push(message);
+    // The console copy goes at once, as tests and tools read it beside the screen; only an answer
+    // on its way holds it back. The stored copy is written once a frame.
+    if (holds === 0) {
+      flushConsole();
+      console.info(message);
+    } else {
+      consoleDue.push(message);
+    }
     armFrame();
     const listEl = list();
     if (listEl === null) return;

@@ -40,19 +40,18 @@ describe('event log', () => {
   });
   afterEach(() => dom.close());
 
-  it('shows each line newest first with its time stamp at once, and mirrors it to the console and stores the whole list a frame later', () => {
+  it('shows each line newest first with its time stamp and mirrors it to the console at once, and stores the whole list a frame later', () => {
     eventLog.log('first');
     now = 1;
     eventLog.log('second');
     expect(shown()).toEqual(['[t1] second', '[t0] first']);
-    expect(stored()).toBeNull();
-    expect(consoleLog.lines).toEqual([]);
-    endTask();
-    expect(stored()).toEqual(['[t1] second', '[t0] first']);
     expect(consoleLog.lines).toEqual([
       { level: 'info', text: 'first' },
       { level: 'info', text: 'second' },
     ]);
+    expect(stored()).toBeNull();
+    endTask();
+    expect(stored()).toEqual(['[t1] second', '[t0] first']);
     expect(localStore.setCount).toBe(1);
   });
 
