@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePhoneSession } from '../../../fakes/fake-phone-session';
+import { MemoryLocalStore } from '../../../fakes/page-fakes';
 import { agentState } from '../../../../src/page/agent/page-agent-commands';
 import { createDoNotDisturb, DO_NOT_DISTURB_KEY } from '../../../../src/page/calls/do-not-disturb';
 import { createSharedCallState } from '../../../../src/page/call-state/call-state';
@@ -69,7 +70,9 @@ describe('an incoming call under Do Not Disturb', () => {
 describe('the Do Not Disturb switch', () => {
   function setUp(saved: string | null) {
     dom = openPageDom();
-    const store = new Map<string, string>(saved === null ? [] : [[DO_NOT_DISTURB_KEY, saved]]);
+    const localStore = new MemoryLocalStore();
+    if (saved !== null) localStore.data.set(DO_NOT_DISTURB_KEY, saved);
+    const store = localStore.data;
     const reported: boolean[] = [];
     let hostListener: ((on: boolean) => void) | null = null;
     const bridge = {
@@ -82,12 +85,7 @@ describe('the Do Not Disturb switch', () => {
       state,
       log: (m) => void lines.push(m),
       doc: dom.doc,
-      localStore: {
-        getItem: (k) => store.get(k) ?? null,
-        setItem: (k, v) => void store.set(k, v),
-        removeItem: (k) => void store.delete(k),
-        clear: () => store.clear(),
-      },
+      localStore,
       bridge,
       console: createRecordingLogger(),
     });

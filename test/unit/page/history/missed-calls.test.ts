@@ -4,23 +4,21 @@ import { createMissedCalls, MISSED_CALLS_KEY } from '../../../../src/page/histor
 import { createPageConstants } from '../../../../src/page/shell/page-constants';
 import type { KelmariBridge } from '../../../../src/types/bridge-contract';
 import { openPageDom, type PageDom } from '../../../support/page-dom';
+import { MemoryLocalStore } from '../../../fakes/page-fakes';
 
 let dom: PageDom;
 afterEach(async () => dom && (await dom.close()));
 
 function open(stored: Record<string, string> = {}) {
   dom = openPageDom();
-  const store = new Map(Object.entries(stored));
+  const localStore = new MemoryLocalStore();
+  for (const [key, value] of Object.entries(stored)) localStore.data.set(key, value);
+  const store = localStore.data;
   const told: number[] = [];
   const bridge = { setMissedCallCount: async (n: number) => void told.push(n) } as unknown as KelmariBridge;
   const missed = createMissedCalls({
     doc: dom.doc,
-    localStore: {
-      getItem: (k) => store.get(k) ?? null,
-      setItem: (k, v) => void store.set(k, v),
-      removeItem: (k) => void store.delete(k),
-      clear: () => store.clear(),
-    },
+    localStore,
     constants: createPageConstants({ version: '3.9.3' }),
     bridge,
     console: createRecordingLogger(),
