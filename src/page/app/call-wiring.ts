@@ -110,7 +110,16 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
     userAgent: () => ctx.state.userAgent as unknown as CallingUserAgent | null,
     alert,
   });
-  const incoming = createIncomingCalls({ ctx, hooks, panel, sessions, teardown, history: countingHistory, alert });
+  const incoming = createIncomingCalls({
+    ctx,
+    hooks,
+    panel,
+    sessions,
+    teardown,
+    history: countingHistory,
+    alert,
+    nextFrame: (callback) => void win.requestAnimationFrame(() => callback()),
+  });
   const doNotDisturb = createDoNotDisturb(ctx);
   doNotDisturb.install();
   app.steps.restoreDoNotDisturb = () => doNotDisturb.restore();
@@ -123,6 +132,7 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
 
   registration.hooks.callerText = incoming.callerText;
   registration.hooks.handleIncomingCall = incoming.handleIncomingCall;
+  registration.hooks.holdLogWritesThisTurn = () => app.eventLog.holdWrites(new Promise<void>((resolve) => ctx.timers.setTimeout(() => resolve(), 0)));
   registration.hooks.whenRingingEnds = incoming.whenRingingEnds;
   registration.listenerHooks.showIncomingCall = () => {
     hooks.showPhone?.();

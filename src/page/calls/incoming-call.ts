@@ -32,6 +32,8 @@ export interface IncomingCallDeps {
   history: Pick<CallHistory, 'addCallToHistory'>;
   /** The modal message box, for an answer that failed. */
   alert?(message: string): void;
+  /** Runs `callback` when the next frame is drawn (the page's animation frame); without it every card counts as drawn. */
+  nextFrame?(callback: () => void): void;
 }
 
 export interface IncomingCalls {
@@ -59,6 +61,9 @@ export interface IncomingCalls {
 }
 
 export const ANSWER_FAILED_MICROPHONE_ALERT = 'Could not answer the call: the microphone is not available. Check that Kelmari Phone may use it.';
+/** Longest the call screen of a call answered before its ringing card was drawn waits for the 200 OK. */
+export const UNSEEN_CARD_SCREEN_WAIT_MS = 100;
+
 export const ANSWER_FAILED_ALERT = 'Could not answer the call. The caller may have hung up, or the connection failed.';
 
 function answerFailureKind(error: unknown): string {
@@ -80,6 +85,8 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
   // Off while the user was typing in a field when the call came: the view switch
   // takes the focus out of the field, and the next space must not answer.
   let ringingKeysArmed = true;
+  // Whether a frame has shown the ringing card of the call ringing now.
+  let ringingCardDrawn = true;
 
   function ringingEnded(session: IncomingCallSession): void {
     const listeners = ringingEndListeners.get(session) ?? [];
@@ -216,19 +223,15 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
     setText(IDS.incomingName, caller.callerName);
     setText(IDS.incomingNumber, shown);
     showBadge(session);
-    try {
-      session.sendRinging();
-    } catch (error) {
-      console.warn('180 Ringing failed:', error);
-    }
+    sendRingingSoon(session);
     el(IDS.incomingCard)?.removeAttribute('hidden');
     panel.hideDialpad();
+    noteCardDrawn(session);
     ringingKeysArmed = keyTargetKind(doc.activeElement) !== 'text';
     // Seen from every view: the card lives in the phone view.
     hooks.showPhone?.();
     hooks.bringWindowForward?.();
     panel.startRinging();
-    log('SIP/2.0 180 Ringing');
     log(`Incoming call from ${caller.callerName} ${shown}`);
     log('Press Enter to answer or Escape to decline');
     cancelRingTimeout();
@@ -240,6 +243,31 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
       missIncomingCall();
     }, timeoutMs);
     setupIncomingSessionHandlers(session);
+  }
+
+  /**
+   * The 180 Ringing goes at the end of the INVITE's turn: an answer or a decline
+   * in that same turn goes first, and its final answer makes the 180 needless.
+   */
+  function sendRingingSoon(session: IncomingCallSession): void {
+    timers.setTimeout(() => {
+      if (state.incomingSession !== session) return;
+      try {
+        session.sendRinging();
+      } catch (error) {
+        console.warn('180 Ringing failed:', error);
+        return;
+      }
+      log('SIP/2.0 180 Ringing');
+    }, 0);
+  }
+
+  function noteCardDrawn(session: IncomingCallSession): void {
+    if (deps.nextFrame === undefined) return;
+    ringingCardDrawn = false;
+    deps.nextFrame(() => {
+      if (state.incomingSession === session) ringingCardDrawn = true;
+    });
   }
 
   /** Busy Here sends the caller to the carrier's voicemail or forwarding; the call never rings. */
@@ -294,6 +322,10 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
     };
     // The media answer goes first: the screen follows once the microphone has been asked for
     // (or the answer settled without asking), and the event log's copies once the 200 OK has gone.
+    // A card no frame has drawn yet is taken back at once and the call screen waits for the 200 OK:
+    // nobody saw the card, and drawing it would hold up the microphone opening.
+    const cardUnseen = !ringingCardDrawn;
+    ringingCardDrawn = true;
     let screenShown = false;
     let stopWaiting: () => void = () => undefined;
     const showAnswered = () => {
@@ -310,7 +342,13 @@ export function createIncomingCalls(deps: IncomingCallDeps): IncomingCalls {
       // The ring stops the moment the user answers; a tone about to start never does.
       panel.stopRinging();
       sessions.setupSessionHandlers(session);
-      stopWaiting = session.on('microphoneRequested', showAnswered);
+      if (cardUnseen) {
+        hideIncomingCallUI();
+        const waiting = timers.setTimeout(showAnswered, UNSEEN_CARD_SCREEN_WAIT_MS);
+        stopWaiting = () => timers.clearTimeout(waiting);
+      } else {
+        stopWaiting = session.on('microphoneRequested', showAnswered);
+      }
       const accepting = session.accept();
       hooks.holdLogWrites?.(accepting);
       accepting.then(

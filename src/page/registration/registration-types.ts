@@ -63,6 +63,8 @@ export interface RegistrationHooks {
   watchCallTransport?(ua: PhoneUserAgent): void;
   /** Caller text for the log and the notification. */
   callerText?(session: IncomingCallSession): string;
+  /** Holds the event log's console copies and stored write to the end of this turn: an answer in the same turn goes first. */
+  holdLogWritesThisTurn?(): void;
   handleIncomingCall?(session: IncomingCallSession): void;
   /** Runs `listener` once when the session stops ringing (at once when it was refused or no longer rings). */
   whenRingingEnds?(session: IncomingCallSession, listener: () => void): void;

@@ -240,6 +240,7 @@ export class RegistrationController {
 
   private _onIncomingCall(session: IncomingCallSession): void {
     const hooks = this._deps.hooks;
+    hooks.holdLogWritesThisTurn?.();
     let caller = 'Unknown';
     try {
       caller = hooks.callerText ? hooks.callerText(session) : (session.remoteIdentity?.user ?? 'Unknown');

@@ -98,7 +98,19 @@ export function openCallsFixture() {
     alert: (m) => void alerts.push(m),
   });
   outgoingRef.makeCall = outgoing.makeCall;
-  const incoming = createIncomingCalls({ ctx, hooks, panel, sessions, teardown, history, alert: (m) => void alerts.push(m) });
+  // Frames are drawn when a test says so; until then a frame asked for is pending.
+  const pendingFrames: (() => void)[] = [];
+  const drawFrame = () => pendingFrames.splice(0).forEach((callback) => callback());
+  const incoming = createIncomingCalls({
+    ctx,
+    hooks,
+    panel,
+    sessions,
+    teardown,
+    history,
+    alert: (m) => void alerts.push(m),
+    nextFrame: (callback) => void pendingFrames.push(callback),
+  });
   outgoing.installDialPadButtons();
   outgoing.installDialBoxFormatting();
   incoming.installCardButtons();
@@ -136,6 +148,7 @@ export function openCallsFixture() {
     outgoing,
     incoming,
     settle,
+    drawFrame,
     entries,
     consoleLines: consoleLogger.lines,
     text: (id: string) => dom.el(id).textContent ?? '',

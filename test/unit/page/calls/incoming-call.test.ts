@@ -10,8 +10,9 @@ function invite(user = '5551234567', displayName = 'Alice', headers: Record<stri
   session.remoteIdentity = { user, displayName };
   session.headers = { From: `"${displayName}" <sip:${user}@example.net>;tag=1`, ...headers };
   f.incoming.handleIncomingCall(session);
-  // The ring tone starts in the next turn.
+  // The ring tone and the 180 go in the next turn; the card is drawn in the frame after.
   f.timers.advance(0);
+  f.drawFrame();
   return session;
 }
 
@@ -226,6 +227,53 @@ describe('answering', () => {
     await f.settle();
     expect(f.hookCalls).toContain('output');
     expect(f.lines).toEqual(expect.arrayContaining(['Call answered', 'SIP/2.0 200 OK']));
+  });
+
+  it('a call answered before its card was drawn: the card goes at once, the 180 never goes, the screen waits for the 200 OK', async () => {
+    f = openCallsFixture();
+    const session = new FakePhoneSession('incoming', { remoteUser: '5551234567' });
+    let sent: () => void = () => undefined;
+    session.acceptResult = new Promise((resolve) => (sent = resolve));
+    f.incoming.handleIncomingCall(session);
+    f.incoming.answerCall();
+    expect(f.hidden('incomingCall')).toBe(true);
+    expect(f.hidden('dialpadLayer')).toBe(false);
+    session.emit('microphoneRequested');
+    f.timers.advance(0);
+    f.drawFrame();
+    expect(f.panelOpen()).toBe(false);
+    expect(session.calls).not.toContain('ringing');
+    expect(f.lines).not.toContain('SIP/2.0 180 Ringing');
+
+    sent();
+    await f.settle();
+    expect(f.panelOpen()).toBe(true);
+    expect(f.hidden('dialpadLayer')).toBe(true);
+    expect(f.lines).toEqual(expect.arrayContaining(['Call answered', 'SIP/2.0 200 OK']));
+  });
+
+  it('the call screen of an answer before the card was drawn waits at most 100 ms for the 200 OK', () => {
+    f = openCallsFixture();
+    const session = new FakePhoneSession('incoming', { remoteUser: '5551234567' });
+    session.acceptResult = new Promise(() => undefined);
+    f.incoming.handleIncomingCall(session);
+    f.incoming.answerCall();
+    f.timers.advance(99);
+    expect(f.panelOpen()).toBe(false);
+    f.timers.advance(1);
+    expect(f.panelOpen()).toBe(true);
+    expect(f.hidden('incomingCall')).toBe(true);
+  });
+
+  it('a call still ringing at the end of its turn sends its 180 then, once', () => {
+    f = openCallsFixture();
+    const session = new FakePhoneSession('incoming', { remoteUser: '5551234567' });
+    f.incoming.handleIncomingCall(session);
+    expect(session.calls).not.toContain('ringing');
+    f.timers.advance(0);
+    f.timers.advance(1000);
+    expect(session.calls.filter((c) => c === 'ringing')).toHaveLength(1);
+    expect(f.lines.filter((l) => l === 'SIP/2.0 180 Ringing')).toHaveLength(1);
   });
 
   it('an answer that settles without asking for the microphone still opens the panel', async () => {

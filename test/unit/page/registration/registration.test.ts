@@ -654,15 +654,20 @@ describe('listeners', () => {
 });
 
 describe('incoming calls', () => {
-  it('logs the caller and hands the session to the incoming-call handler', async () => {
+  it('holds the log copies for the turn, logs the caller and hands the session to the incoming-call handler', async () => {
     const t = setUp();
     const ua = await registered(t);
     const handled: unknown[] = [];
+    let linesAtHold: number | null = null;
+    t.hooks.holdLogWritesThisTurn = () => void (linesAtHold = t.logs.length);
     t.hooks.callerText = () => 'Ada Lovelace';
     t.hooks.handleIncomingCall = (session) => void handled.push(session);
     const session = { remoteIdentity: { user: '5550001111' }, reject: () => undefined } as never;
+    const before = t.logs.length;
     ua.incomingHandler?.(session);
     expect(t.logs.at(-1)).toBe('Incoming call from Ada Lovelace');
+    // Taken before the first line of this call.
+    expect(linesAtHold).toBe(before);
     expect(handled).toEqual([session]);
   });
 
