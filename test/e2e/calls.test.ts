@@ -109,6 +109,56 @@ describe('calls between phones', () => {
     for (const entry of [aList[0]!, bList[0]!]) expect(entry.duration).toMatch(/^00:0[1-9]$/);
   });
 
+  it('B answers in the very turn the call arrives: the card is never drawn, no 180 goes, and the call screen opens after the 200 OK', async () => {
+    type SameTurn = { cardInFrame: boolean; answered: boolean; stop: boolean; sent180: boolean; okSent: boolean; panelBeforeOk: boolean | null };
+    await b.page.evaluate(() => {
+      const card = document.getElementById('incomingCall')!;
+      const panel = document.getElementById('callControls')!;
+      const seen: SameTurn = { cardInFrame: false, answered: false, stop: false, sent180: false, okSent: false, panelBeforeOk: null };
+      (window as unknown as { __sameTurn: SameTurn }).__sameTurn = seen;
+      // What the phone puts on its own socket.
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+        if (typeof data === 'string' && /\r\nCSeq:\s*\d+\s+INVITE\r\n/i.test(data)) {
+          if (data.startsWith('SIP/2.0 180')) seen.sent180 = true;
+          if (data.startsWith('SIP/2.0 200')) seen.okSent = true;
+        }
+        return send.call(this, data);
+      };
+      new MutationObserver((_records, observer) => {
+        if (!panel.classList.contains('active')) return;
+        seen.panelBeforeOk = !seen.okSent;
+        observer.disconnect();
+      }).observe(panel, { attributes: true, attributeFilter: ['class'] });
+      new MutationObserver((_records, observer) => {
+        if (card.hidden || seen.answered) return;
+        seen.answered = true;
+        observer.disconnect();
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+      }).observe(card, { attributes: true, attributeFilter: ['hidden'] });
+      const watchFrames = () => {
+        if (!card.hidden) seen.cardInFrame = true;
+        if (!seen.stop) requestAnimationFrame(watchFrames);
+        else WebSocket.prototype.send = send;
+      };
+      requestAnimationFrame(watchFrames);
+    });
+    const [aFrom, bFrom] = [a.watch.logs.length, b.watch.logs.length];
+    await dialAndCall(a, b.user.username);
+    await waitForConnected(a.watch, aFrom);
+    await b.page.waitForSelector('#callControls.active', { timeout: 5_000 });
+    const seen = await b.page.evaluate(() => {
+      const state = (window as unknown as { __sameTurn: SameTurn }).__sameTurn;
+      state.stop = true;
+      return { ...state };
+    });
+    expect(seen).toMatchObject({ answered: true, cardInFrame: false, sent180: false, okSent: true, panelBeforeOk: false });
+    expect(await b.page.isHidden('#incomingCall')).toBe(true);
+    await b.watch.waitForLog('SIP/2.0 200 OK', 5_000, bFrom);
+    expect(b.watch.logs.slice(bFrom)).not.toContain('SIP/2.0 180 Ringing');
+    expect(b.watch.logs.slice(bFrom)).toEqual(expect.arrayContaining(['SIP INVITE received', 'Call answered']));
+  });
+
   it('A hangs up while B rings ("failed" badge): CANCEL, 487, A has "cancelled" 00:00, B has "missed"', async () => {
     await setVerStat('TN-Validation-Failed-B');
     const aFrom = a.watch.logs.length;
