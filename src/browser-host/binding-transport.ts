@@ -4,11 +4,12 @@
  * the page; an answer goes back as one function call in the calling context.
  * The calling frame is what DevTools says ran the binding, never what the page claims.
  */
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { HostBridgeTransport } from '../host/bridge-host';
 import type { BridgeRequestSource } from '../host/sender-check';
 import { messageOf } from '../lib/error-text';
 import type { FrameViews } from './chromium-window';
+import type { DevToolsSession } from './devtools-session';
 
 const CALL_BINDING = '__kelmariHostCall';
 const ANSWER_GLOBAL = '__kelmariHostAnswer';
@@ -69,8 +70,12 @@ function failureOf(error: unknown): { name: string; message: string } {
   return { name: error instanceof Error ? error.name : 'Error', message: messageOf(error) };
 }
 
-/** The host bridge transport over the page's DevTools session; the page and its calling frame are the request's source. */
-export function createBindingTransport(page: Page, frames: FrameViews): {
+/** The host bridge transport over a DevTools session of the page; the page and its calling frame are the request's source. */
+export function createBindingTransport(
+  page: Page,
+  frames: FrameViews,
+  openSession: () => Promise<DevToolsSession>,
+): {
   transport: HostBridgeTransport;
   ready: Promise<void>;
 } {
@@ -86,7 +91,7 @@ export function createBindingTransport(page: Page, frames: FrameViews): {
     senderFrame: mainFrameId !== null && frameOfContext.get(contextId) === mainFrameId ? frames.of(page.mainFrame()) : null,
   });
 
-  const answer = (session: CDPSession, contextId: number, seq: number, failure: { name: string; message: string } | null, value?: unknown) =>
+  const answer = (session: DevToolsSession, contextId: number, seq: number, failure: { name: string; message: string } | null, value?: unknown) =>
     session
       .send('Runtime.callFunctionOn', {
         functionDeclaration: ANSWER,
@@ -97,7 +102,7 @@ export function createBindingTransport(page: Page, frames: FrameViews): {
       })
       .then(() => undefined);
 
-  const onCall = (session: CDPSession, contextId: number, payload: string) => {
+  const onCall = (session: DevToolsSession, contextId: number, payload: string) => {
     const call = readCall(payload);
     if (!call) return;
     const source = sourceOf(contextId);
@@ -125,7 +130,7 @@ export function createBindingTransport(page: Page, frames: FrameViews): {
   };
 
   const ready = (async () => {
-    const session = await page.context().newCDPSession(page);
+    const session = await openSession();
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
       if (aux?.isDefault && typeof aux.frameId === 'string') frameOfContext.set(context.id, aux.frameId);

@@ -19,6 +19,7 @@ import { nodePageSecrets } from '../host/page-secrets-node';
 import { createPageDataClear } from '../host/page-data-clear';
 import { createChromiumWindow, FrameViews } from './chromium-window';
 import { createBindingTransport } from './binding-transport';
+import { openPageSession } from './devtools-session';
 import { createGoogleSignInForHost } from '../host/google-signin-host';
 import { createChromiumSigninWindows, type ChromiumSigninWindows } from './signin-window';
 import { setupNodeAgentAccess } from '../host/agent-access-node';
@@ -252,7 +253,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
   });
   const defaultUserAgent = (await page.evaluate(() => navigator.userAgent)) as string;
   const frames = new FrameViews();
-  const { transport, ready } = createBindingTransport(page, frames);
+  const { transport, ready } = createBindingTransport(page, frames, async () => (await openPageSession(page)).session);
   const confirmations = createConfirmationPrompts(context);
   const pageDialogs = createConfirmationPrompts(context);
   if (options.showPageDialogs ?? true) showPageDialogs(page, pageDialogs, options.logger);

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createBindingTransport } from '../../../src/browser-host/binding-transport';
 import { FrameViews } from '../../../src/browser-host/chromium-window';
+import type { DevToolsSession } from '../../../src/browser-host/devtools-session';
 import type { BridgeRequestSource } from '../../../src/host/sender-check';
 
 const MAIN_FRAME = 'MAIN';
@@ -35,12 +36,11 @@ async function transportOverFakes() {
   const scripts: string[] = [];
   const mainFrame = { url: () => 'file:///app/index.html' };
   const page = {
-    context: () => ({ newCDPSession: async () => session }),
     mainFrame: () => mainFrame,
     addInitScript: async ({ content }: { content: string }) => void scripts.push(content),
   } as unknown as Page;
   const frames = new FrameViews();
-  const { transport, ready } = createBindingTransport(page, frames);
+  const { transport, ready } = createBindingTransport(page, frames, async () => session as unknown as DevToolsSession);
   await ready;
   const world = (id: number, frameId: string, isDefault: boolean) =>
     session.emit('Runtime.executionContextCreated', { context: { id, auxData: { frameId, isDefault } } });
