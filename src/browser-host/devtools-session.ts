@@ -2,8 +2,8 @@
  * A DevTools session on the page for the browser host's bridge. Playwright runs
  * its browser driver in this very process: a session opened on the driver's
  * side reaches the pipe to Chromium directly, where the session Playwright
- * hands out relays every event and command through its client layer (three
- * more turns of the event loop and a copy each way on every bridge call).
+ * hands out relays every event and command through its client layer (a turn
+ * of the event loop and a checked copy each way on every bridge call).
  * Where the driver is not reachable that way, Playwright's own session serves.
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
