@@ -9,9 +9,13 @@
 //     paired with one in the host right beside it (who goes first alternates), so machine load that
 //     drifts over the run, a warmer loop or the stand-in's own variance cannot land on one side only.
 //     The page's clock is coarsened to 0.1 ms, which the median of 200 smooths but does not remove.
+//     Where the transport's time goes: a DevTools binding of the bench's own, answered at once over the
+//     same kind of session, is the road through Chromium and its pipe with no bridge code on it; the
+//     bridge's share is the rest. Back-to-back spans of 200 calls give both without the clock's rounding.
 import { promises as fs } from 'node:fs';
 import { createTrustingFetch } from '../rigs/carrier-api/trusting-fetch';
 import type { HttpFetch } from '../src/host/carrier-api-client';
+import { openPageSession } from '../src/browser-host/devtools-session';
 import { setupProvisioningDevice } from '../src/host/provisioning-setup';
 import type { ProvisioningDeviceService } from '../src/host/provisioning-device-service';
 import { NO_SECRET_PROTECTION } from '../src/host/secret-protection';
@@ -128,6 +132,52 @@ async function main(): Promise<void> {
         await bridge.getUpdateStatus();
         return performance.now() - t0;
       }) as Promise<number>;
+    // The bench's own binding: answered the moment it reaches Node, with no bridge code on either side.
+    const ECHO = '__kelmariBenchEcho';
+    const echoSession = (await openPageSession(page)).session;
+    echoSession.on('Runtime.bindingCalled', ({ name, executionContextId }) => {
+      if (name !== ECHO) return;
+      void echoSession
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: `function () { globalThis.${ECHO}Answer(); }`,
+          executionContextId,
+          returnByValue: true,
+          silent: true,
+        })
+        .catch(() => undefined);
+    });
+    await echoSession.send('Runtime.enable');
+    await echoSession.send('Runtime.addBinding', { name: ECHO });
+    await page.evaluate((echo) => {
+      const scope = globalThis as unknown as Record<string, unknown>;
+      let answered: (() => void) | null = null;
+      scope[`${echo}Answer`] = () => answered?.();
+      scope[`${echo}Call`] = () =>
+        new Promise<void>((resolve) => {
+          answered = resolve;
+          (scope[echo] as (payload: string) => void)('');
+        });
+    }, ECHO);
+    const echoFromPage = () =>
+      page.evaluate(async (echo) => {
+        const call = (globalThis as unknown as Record<string, () => Promise<void>>)[`${echo}Call`]!;
+        const t0 = performance.now();
+        await call();
+        return performance.now() - t0;
+      }, ECHO) as Promise<number>;
+    // One span over many calls in a row: the mean per call, below the page clock's rounding.
+    const backToBack = (kind: 'bridge' | 'echo', calls: number) =>
+      page.evaluate(
+        async ([which, n, echo]) => {
+          const scope = globalThis as unknown as Record<string, unknown>;
+          const bridge = scope.kelmariBridge as { getUpdateStatus(): Promise<unknown> };
+          const echoCall = scope[`${echo}Call`] as () => Promise<void>;
+          const t0 = performance.now();
+          for (let i = 0; i < n; i += 1) await (which === 'bridge' ? bridge.getUpdateStatus() : echoCall());
+          return (performance.now() - t0) / n;
+        },
+        [kind, calls, ECHO] as const,
+      ) as Promise<number>;
     const checkInHost = async () => {
       const t0 = performance.now();
       const result = await service.checkDevice();
@@ -138,6 +188,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < 20; i += 1) {
       await checkFromPage();
       await emptyCallFromPage();
+      await echoFromPage();
       await checkInHost();
     }
     // Each check from the page has its own check in the host beside it, in turns of who goes first,
@@ -146,6 +197,8 @@ async function main(): Promise<void> {
     const pageTimes: number[] = [];
     const hostTimes: number[] = [];
     const transportTimes: number[] = [];
+    const echoTimes: number[] = [];
+    const bridgeShares: number[] = [];
     const differences: number[] = [];
     for (let i = 0; i < CHECKS; i += 1) {
       let fromPage: number;
@@ -160,13 +213,26 @@ async function main(): Promise<void> {
       pageTimes.push(fromPage);
       hostTimes.push(inHost);
       differences.push(fromPage - inHost);
-      transportTimes.push(await emptyCallFromPage());
+      const transport = await emptyCallFromPage();
+      const echo = await echoFromPage();
+      transportTimes.push(transport);
+      echoTimes.push(echo);
+      bridgeShares.push(transport - echo);
+    }
+    const spans = { bridge: [] as number[], echo: [] as number[] };
+    for (let i = 0; i < 5; i += 1) {
+      spans.bridge.push(await backToBack('bridge', CHECKS));
+      spans.echo.push(await backToBack('echo', CHECKS));
     }
     report(`Device check from the page (bridge, host service, stand-in), median of ${CHECKS}`, median(pageTimes), 'ms');
     report(`Device check in the phone's host service alone (checkDevice from Node, same stand-in), median of ${CHECKS}`, median(hostTimes), 'ms');
     report(`The host service's own time in the checks from the page (timed in its bridge handler), median of ${CHECKS}`, median(bridgedHostTimes), 'ms');
     report(`Added by bridge and page (median of ${CHECKS} paired differences)`, median(differences), 'ms', 'under 2 ms');
     report(`  of which the browser host's transport alone (a bridge call doing no host work), median of ${CHECKS}`, median(transportTimes), 'ms');
+    report(`    DevTools road alone (the bench's own binding answered at once, no bridge code), median of ${CHECKS}`, median(echoTimes), 'ms');
+    report(`    the bridge code's share of the transport (paired differences), median of ${CHECKS}`, median(bridgeShares), 'ms');
+    report(`    back to back, mean per call (median of 5 spans of ${CHECKS}): bridge call doing no host work`, median(spans.bridge), 'ms');
+    report(`    back to back, mean per call (median of 5 spans of ${CHECKS}): DevTools road alone`, median(spans.echo), 'ms');
   } finally {
     await phone.close();
     await rigs.stop();

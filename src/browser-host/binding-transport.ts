@@ -2,13 +2,16 @@
  * The browser host's bridge transport: the stand-in for Electron's IPC between
  * the page and the host modules. One DevTools binding carries every call out of
  * the page; an answer goes back as one function call in the calling context.
- * The calling frame is what DevTools says ran the binding, never what the page claims.
+ * The calling frame is what DevTools says ran the binding, never what the page claims,
+ * and its address is the one DevTools last reported for it on the same session: the
+ * session's events arrive in order, so a call is never weighed against an address
+ * its frame has left or not yet reached.
  */
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { HostBridgeTransport } from '../host/bridge-host';
 import type { BridgeRequestSource } from '../host/sender-check';
 import { messageOf } from '../lib/error-text';
-import type { FrameViews } from './chromium-window';
+import type { DevToolsSession } from './devtools-session';
 
 const CALL_BINDING = '__kelmariHostCall';
 const ANSWER_GLOBAL = '__kelmariHostAnswer';
@@ -69,9 +72,19 @@ function failureOf(error: unknown): { name: string; message: string } {
   return { name: error instanceof Error ? error.name : 'Error', message: messageOf(error) };
 }
 
-/** The host bridge transport over the page's DevTools session; the page and its calling frame are the request's source. */
-export function createBindingTransport(page: Page, frames: FrameViews): {
+/** The page's top frame as the sender check sees it: one identity for the page's life, its current address. */
+export interface TopFrameView {
+  readonly url: string;
+}
+
+/** The host bridge transport over a DevTools session of the page; the page and its calling frame are the request's source. */
+export function createBindingTransport(
+  page: Page,
+  openSession: () => Promise<DevToolsSession>,
+): {
   transport: HostBridgeTransport;
+  /** The view a call from the top frame names as its frame; the window's top frame is this same object. */
+  topFrame: TopFrameView;
   ready: Promise<void>;
 } {
   const requestHandlers = new Map<string, (source: BridgeRequestSource, arg: unknown) => Promise<unknown>>();
@@ -79,14 +92,21 @@ export function createBindingTransport(page: Page, frames: FrameViews): {
   // The page's own world in each frame, by execution context; other worlds are not listed.
   const frameOfContext = new Map<number, string>();
   let mainFrameId: string | null = null;
+  // Empty until DevTools has named one; no empty address passes the sender check.
+  let topFrameAddress = '';
+  const topFrame: TopFrameView = Object.freeze({
+    get url() {
+      return topFrameAddress;
+    },
+  });
 
   const sourceOf = (contextId: number): BridgeRequestSource => ({
     sender: page,
     // Only the top frame has a view the sender check can accept; any other frame is refused as one.
-    senderFrame: mainFrameId !== null && frameOfContext.get(contextId) === mainFrameId ? frames.of(page.mainFrame()) : null,
+    senderFrame: mainFrameId !== null && frameOfContext.get(contextId) === mainFrameId ? topFrame : null,
   });
 
-  const answer = (session: CDPSession, contextId: number, seq: number, failure: { name: string; message: string } | null, value?: unknown) =>
+  const answer = (session: DevToolsSession, contextId: number, seq: number, failure: { name: string; message: string } | null, value?: unknown) =>
     session
       .send('Runtime.callFunctionOn', {
         functionDeclaration: ANSWER,
@@ -97,7 +117,7 @@ export function createBindingTransport(page: Page, frames: FrameViews): {
       })
       .then(() => undefined);
 
-  const onCall = (session: CDPSession, contextId: number, payload: string) => {
+  const onCall = (session: DevToolsSession, contextId: number, payload: string) => {
     const call = readCall(payload);
     if (!call) return;
     const source = sourceOf(contextId);
@@ -125,7 +145,7 @@ export function createBindingTransport(page: Page, frames: FrameViews): {
   };
 
   const ready = (async () => {
-    const session = await page.context().newCDPSession(page);
+    const session = await openSession();
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
       if (aux?.isDefault && typeof aux.frameId === 'string') frameOfContext.set(context.id, aux.frameId);
@@ -141,7 +161,19 @@ export function createBindingTransport(page: Page, frames: FrameViews): {
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === CALL_BINDING) onCall(session, executionContextId, payload);
     });
-    mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      mainFrameId = frame.id;
+      topFrameAddress = frame.url + (frame.urlFragment ?? '');
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === mainFrameId) topFrameAddress = url;
+    });
+    // Navigations are reported from here on; the tree then tells where the top frame is now.
+    await session.send('Page.enable');
+    const { frame } = (await session.send('Page.getFrameTree')).frameTree;
+    mainFrameId = frame.id;
+    topFrameAddress = frame.url + (frame.urlFragment ?? '');
     // With the runtime on, the binding reaches every document this page loads from now on.
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: CALL_BINDING });
@@ -150,6 +182,7 @@ export function createBindingTransport(page: Page, frames: FrameViews): {
 
   return {
     ready,
+    topFrame,
     transport: {
       handle: (channel, handler) => void requestHandlers.set(channel, handler),
       on: (channel, listener) => void messageHandlers.set(channel, listener),

@@ -17,8 +17,9 @@ import { setupNodeDeviceService } from '../host/device-setup-node';
 import { NO_SECRET_PROTECTION } from '../host/secret-protection';
 import { nodePageSecrets } from '../host/page-secrets-node';
 import { createPageDataClear } from '../host/page-data-clear';
-import { createChromiumWindow, FrameViews } from './chromium-window';
+import { createChromiumWindow } from './chromium-window';
 import { createBindingTransport } from './binding-transport';
+import { openPageSession } from './devtools-session';
 import { createGoogleSignInForHost } from '../host/google-signin-host';
 import { createChromiumSigninWindows, type ChromiumSigninWindows } from './signin-window';
 import { setupNodeAgentAccess } from '../host/agent-access-node';
@@ -251,8 +252,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     void keepSecretDownloadPrivate({ fileName: download.suggestedFilename(), saved }, (path, mode) => chmod(path, mode), options.logger);
   });
   const defaultUserAgent = (await page.evaluate(() => navigator.userAgent)) as string;
-  const frames = new FrameViews();
-  const { transport, ready } = createBindingTransport(page, frames);
+  const { transport, ready, topFrame } = createBindingTransport(page, async () => (await openPageSession(page)).session);
   const confirmations = createConfirmationPrompts(context);
   const pageDialogs = createConfirmationPrompts(context);
   if (options.showPageDialogs ?? true) showPageDialogs(page, pageDialogs, options.logger);
@@ -284,7 +284,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Br
     create: (windowOptions) => {
       const win = createChromiumWindow(withStartupArgument(windowOptions, options.startupArgument), {
         page,
-        frames,
+        topFrame,
         ready,
         defaultUserAgent,
         onQuitRequested: () => void close(),

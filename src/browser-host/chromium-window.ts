@@ -2,34 +2,18 @@
  * A HostWindow over a Chromium page driven by Playwright: the browser host's
  * stand-in for Electron's BrowserWindow, so the real host logic runs unchanged.
  */
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { format } from 'node:url';
 import type { BrowserWindowConstructorOptions } from 'electron';
 import type { HostWindow, HostWindowEvents } from '../host/host-window';
 import { messageOf } from '../lib/error-text';
-
-/** Stable identities for Playwright frames, so the sender check can compare them. */
-export class FrameViews {
-  private readonly _views = new WeakMap<Frame, { readonly url: string }>();
-
-  of(frame: Frame): { readonly url: string } {
-    let view = this._views.get(frame);
-    if (!view) {
-      view = Object.freeze({
-        get url() {
-          return frame.url();
-        },
-      });
-      this._views.set(frame, view);
-    }
-    return view;
-  }
-}
+import type { TopFrameView } from './binding-transport';
 
 export interface ChromiumWindowOptions {
   page: Page;
-  frames: FrameViews;
+  /** The page's top frame as the bridge transport sees it (the sender check compares calls with it). */
+  topFrame: TopFrameView;
   /** Resolves once the bindings exist; loads wait for it. */
   ready: Promise<void>;
   /** The engine's own user-agent text, read before the app page loads. */
@@ -39,7 +23,7 @@ export interface ChromiumWindowOptions {
 
 /** Makes the window from the options the host built, as Electron would. */
 export function createChromiumWindow(options: BrowserWindowConstructorOptions, deps: ChromiumWindowOptions): HostWindow {
-  const { page, frames } = deps;
+  const { page } = deps;
   const prefs = options.webPreferences ?? {};
   const argv = [...(prefs.additionalArguments ?? [])];
   let visible = false;
@@ -57,9 +41,7 @@ export function createChromiumWindow(options: BrowserWindowConstructorOptions, d
     view: {
       isDestroyed: () => page.isClosed(),
       contents: page,
-      get topFrame() {
-        return frames.of(page.mainFrame());
-      },
+      topFrame: deps.topFrame,
     },
     show: () => {
       visible = true;

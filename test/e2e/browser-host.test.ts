@@ -1,5 +1,6 @@
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_EVENT_NAMES, BRIDGE_MESSAGE_NAMES, BRIDGE_REQUEST_NAMES } from '../../src/types/bridge-contract';
 import { DIST_DIR, launchPhone, tempDir, type PhoneHandle } from '../support/phone-harness';
@@ -139,6 +140,38 @@ describe('browser host media devices', () => {
       expect(labels.some((label) => /fake/i.test(label))).toBe(fakeMedia);
     } finally {
       await phone.close();
+    }
+  });
+});
+
+describe('browser host, once the top frame leaves the app page', () => {
+  let phone: PhoneHandle;
+
+  beforeAll(async () => {
+    phone = await launchPhone({ waitForStartup: false });
+    await phone.page.waitForURL(/index\.html$/);
+    await phone.page.waitForLoadState('load');
+  });
+  afterAll(async () => phone?.close());
+
+  it('refuses a guarded request the other page makes first, even when the host hears of the call and the navigation in one go', async () => {
+    const other = join(tempDir('other-page'), 'other.html');
+    writeFileSync(
+      other,
+      `<script>
+        globalThis.answer = globalThis.kelmariBridge.getAgentSettings().then(() => 'accepted', (error) => String(error));
+      </script>`,
+    );
+    for (let round = 0; round < 3; round += 1) {
+      await phone.page.evaluate((url) => void setTimeout(() => location.assign(url), 20), pathToFileURL(other).href);
+      // Node stays busy while the page leaves and the other page calls: the navigation and the call wait in the pipe together.
+      const busyUntil = Date.now() + 400;
+      while (Date.now() < busyUntil);
+      await phone.page.waitForURL(/other\.html$/);
+      const answer = await phone.page.evaluate(() => (globalThis as unknown as { answer: Promise<string> }).answer);
+      expect(answer).toContain('Agent request came from an untrusted page.');
+      await phone.page.goBack();
+      await phone.page.waitForLoadState('load');
     }
   });
 });

@@ -2,10 +2,11 @@ import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createBindingTransport } from '../../../src/browser-host/binding-transport';
-import { FrameViews } from '../../../src/browser-host/chromium-window';
+import type { DevToolsSession } from '../../../src/browser-host/devtools-session';
 import type { BridgeRequestSource } from '../../../src/host/sender-check';
 
 const MAIN_FRAME = 'MAIN';
+const APP_PAGE = 'file:///app/index.html';
 const TOP_WORLD = 1;
 const CHILD_WORLD = 2;
 const TOP_ISOLATED_WORLD = 3;
@@ -21,7 +22,7 @@ function fakeSession() {
     },
     async send(method: string, params: Record<string, unknown> = {}) {
       sent.push({ method, params: JSON.parse(JSON.stringify(params)) as Record<string, unknown> });
-      if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: MAIN_FRAME } } };
+      if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: MAIN_FRAME, url: APP_PAGE } } };
       return {};
     },
     emit(event: string, payload: unknown) {
@@ -33,14 +34,10 @@ function fakeSession() {
 async function transportOverFakes() {
   const session = fakeSession();
   const scripts: string[] = [];
-  const mainFrame = { url: () => 'file:///app/index.html' };
   const page = {
-    context: () => ({ newCDPSession: async () => session }),
-    mainFrame: () => mainFrame,
     addInitScript: async ({ content }: { content: string }) => void scripts.push(content),
   } as unknown as Page;
-  const frames = new FrameViews();
-  const { transport, ready } = createBindingTransport(page, frames);
+  const { transport, ready, topFrame } = createBindingTransport(page, async () => session as unknown as DevToolsSession);
   await ready;
   const world = (id: number, frameId: string, isDefault: boolean) =>
     session.emit('Runtime.executionContextCreated', { context: { id, auxData: { frameId, isDefault } } });
@@ -57,8 +54,7 @@ async function transportOverFakes() {
     session.sent
       .filter((c) => c.method === 'Runtime.callFunctionOn')
       .map((c) => ({ context: c.params.executionContextId, args: (c.params.arguments as { value?: unknown }[]).map((a) => a.value) }));
-  const topView = frames.of(mainFrame as never);
-  return { session, scripts, page, transport, call, answers, topView };
+  return { session, scripts, page, transport, call, answers, topView: topFrame };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -66,8 +62,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('the browser host transport, host side', () => {
   it('turns the binding on for every document before the page scripts run', async () => {
     const { session, scripts } = await transportOverFakes();
-    expect(session.sent.map((c) => c.method)).toEqual(['Page.getFrameTree', 'Runtime.enable', 'Runtime.addBinding']);
-    expect(session.sent[2]!.params).toEqual({ name: '__kelmariHostCall' });
+    expect(session.sent.map((c) => c.method)).toEqual(['Page.enable', 'Page.getFrameTree', 'Runtime.enable', 'Runtime.addBinding']);
+    expect(session.sent[3]!.params).toEqual({ name: '__kelmariHostCall' });
     expect(scripts).toHaveLength(1);
   });
 
@@ -89,6 +85,24 @@ describe('the browser host transport, host side', () => {
     expect(seen[0]!.sender).toBe(page);
     expect(seen[0]!.senderFrame).toBe(expected === 'top' ? topView : null);
     expect(answers()).toEqual([{ context: contextId, args: [7, null, { ok: true }] }]);
+  });
+
+  it.each<[string, [string, unknown][], string]>([
+    ['where the frame tree found it', [], APP_PAGE],
+    ['after the top frame went elsewhere', [['Page.frameNavigated', { frame: { id: MAIN_FRAME, url: 'file:///other.html', urlFragment: '#x' } }]], 'file:///other.html#x'],
+    ['after a sub-frame went elsewhere', [['Page.frameNavigated', { frame: { id: 'CHILD', parentId: MAIN_FRAME, url: 'file:///other.html' } }]], APP_PAGE],
+    ['after the top frame moved within its document', [['Page.navigatedWithinDocument', { frameId: MAIN_FRAME, url: `${APP_PAGE}#calls` }]], `${APP_PAGE}#calls`],
+    ['after a sub-frame moved within its document', [['Page.navigatedWithinDocument', { frameId: 'CHILD', url: 'file:///other.html#x' }]], APP_PAGE],
+  ])('gives the top frame the address DevTools last reported for it: %s', async (_label, events, expected) => {
+    const { session, transport, call, topView } = await transportOverFakes();
+    const seen: (string | undefined)[] = [];
+    // The address as the sender check reads it, while the call is weighed.
+    transport.handle('kelmari:probe', async (source) => void seen.push(source.senderFrame?.url));
+    for (const [event, payload] of events) session.emit(event, payload);
+    call(TOP_WORLD, { s: 1, k: 'i', c: 'kelmari:probe' });
+    await settle();
+    expect(seen).toEqual([expected]);
+    expect(topView.url).toBe(expected);
   });
 
   it('forgets the worlds of a document that is gone', async () => {
