@@ -92,6 +92,20 @@ describe('module boundaries', () => {
     expect(offenders).toEqual([]);
   });
 
+  it('the phone number library is in its own script only: the page script index.js bundles none of it', async () => {
+    const { build } = await import('esbuild');
+    const bundle = async (entry: string) =>
+      Object.keys(
+        (await build({ entryPoints: [join(root, entry)], absWorkingDir: root, bundle: true, write: false, metafile: true, outdir: 'out', logLevel: 'silent' }))
+          .metafile.inputs,
+      );
+    const library = (inputs: string[]) => inputs.filter((input) => input.includes('node_modules/awesome-phonenumber/'));
+    const [page, numbers] = await Promise.all([bundle('src/index.ts'), bundle('src/page/contacts/phone-numbers-script.ts')]);
+    expect(page).toContain('src/page/contacts/contact-numbers.ts');
+    expect(library(page)).toEqual([]);
+    expect(library(numbers)).not.toEqual([]);
+  });
+
   it('only the SIP adapter imports the SIP library', () => {
     const offenders = [...sources('src')]
       .filter((f) => !f.startsWith('src/page/sip-adapter/'))
