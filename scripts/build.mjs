@@ -61,6 +61,8 @@ await Promise.all([
       platform: 'browser',
       format: 'iife',
       target: 'chrome120',
+      // Every page load parses these again (no code cache for file: pages): less text, less to parse.
+      minify: true,
       sourcemap: true,
       logLevel: 'warning',
     }),
