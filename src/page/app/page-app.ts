@@ -14,6 +14,7 @@ import { createWindowLocalStore } from '../shell/local-store';
 import type { PageContext } from '../shell/page-context';
 import { createPageConstants } from '../shell/page-constants';
 import { createIdbPageStorage, type PageStorage } from '../shell/page-storage';
+import { takeEarlyPageDatabase } from '../shell/page-database';
 import { createSettingsForm, type SettingsFormHooks } from '../settings/settings-form';
 import { createDomSettingsFormFields } from '../settings/settings-form-fields';
 import { createSettingsStore, type SettingsStoreHooks } from '../settings/settings-store';
@@ -54,7 +55,7 @@ export function createPageApp(win: Window & typeof globalThis, options: PageAppO
     bridge: readPageBridge(win),
     startupConfig,
     constants: createPageConstants(startupConfig),
-    storage: options.storage ?? createIdbPageStorage(),
+    storage: options.storage ?? createIdbPageStorage(takeEarlyPageDatabase(win)),
     localStore,
     timers,
     clock,

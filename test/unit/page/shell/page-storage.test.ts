@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import {
+  EARLY_PAGE_DATABASE_GLOBAL,
+  openPageDatabaseEarly,
+  PAGE_DATABASE_NAME,
+  PAGE_STORE_NAME,
+  takeEarlyPageDatabase,
+} from '../../../../src/page/shell/page-database';
+import { createIdbPageStorage } from '../../../../src/page/shell/page-storage';
+
+/** A request that succeeds on a later turn, as IndexedDB's do. */
+function later<T>(result: () => T): IDBRequest<T> {
+  const request = {} as { result?: T; onsuccess?: () => void };
+  setTimeout(() => {
+    request.result = result();
+    request.onsuccess?.();
+  }, 0);
+  return request as unknown as IDBRequest<T>;
+}
+
+/** One database of one store over a Map: what idb-keyval's get and set use. */
+class FakeDatabase {
+  readonly records = new Map<string, unknown>();
+  readonly stores = new Set<string>();
+  onclose: (() => void) | null = null;
+  transaction(name: string) {
+    if (!this.stores.has(name)) throw new Error(`no store ${name}`);
+    const transaction = { oncomplete: null as null | (() => void), onerror: null, onabort: null };
+    const store = {
+      transaction,
+      get: (key: string) => later(() => this.records.get(key)),
+      put: (value: unknown, key: string) => {
+        this.records.set(key, value);
+        setTimeout(() => transaction.oncomplete?.(), 0);
+      },
+    };
+    return { objectStore: () => store };
+  }
+  createObjectStore(name: string) {
+    this.stores.add(name);
+  }
+}
+
+/** IndexedDB with one database per name, counting the openings. */
+class FakeFactory {
+  readonly databases = new Map<string, FakeDatabase>();
+  readonly opened: string[] = [];
+  refuse = false;
+  open(name: string): IDBOpenDBRequest {
+    this.opened.push(name);
+    const request = {} as { result?: FakeDatabase; error?: unknown; onupgradeneeded?: () => void; onsuccess?: () => void; onerror?: () => void };
+    setTimeout(() => {
+      if (this.refuse) {
+        request.error = new Error('refused');
+        return request.onerror?.();
+      }
+      let db = this.databases.get(name);
+      request.result = db ??= new FakeDatabase();
+      if (!this.databases.has(name)) {
+        this.databases.set(name, db);
+        request.onupgradeneeded?.();
+      }
+      request.onsuccess?.();
+    }, 0);
+    return request as unknown as IDBOpenDBRequest;
+  }
+  asFactory(): IDBFactory {
+    return this as unknown as IDBFactory;
+  }
+}
+
+describe('opening page storage early', () => {
+  it("head.js's opening makes the database and its store; page storage takes it up once, without opening again", async () => {
+    const idb = new FakeFactory();
+    const scope: Record<string, unknown> = { indexedDB: idb.asFactory() };
+    openPageDatabaseEarly(scope);
+    expect(idb.opened).toEqual([PAGE_DATABASE_NAME]);
+    const early = takeEarlyPageDatabase(scope);
+    expect(early).not.toBeNull();
+    expect(takeEarlyPageDatabase(scope)).toBeNull();
+    expect(scope[EARLY_PAGE_DATABASE_GLOBAL]).toBeUndefined();
+    const storage = createIdbPageStorage(early, () => idb.asFactory());
+    await storage.set('k', { a: 1 });
+    expect(await storage.get('k')).toEqual({ a: 1 });
+    expect(idb.opened).toEqual([PAGE_DATABASE_NAME]);
+    expect([...idb.databases.get(PAGE_DATABASE_NAME)!.stores]).toEqual([PAGE_STORE_NAME]);
+  });
+
+  it('without an early opening, opens at the first call (not before), and again after the database closed', async () => {
+    const idb = new FakeFactory();
+    const storage = createIdbPageStorage(null, () => idb.asFactory());
+    expect(idb.opened).toEqual([]);
+    await storage.set('k', 1);
+    await storage.get('k');
+    expect(idb.opened).toEqual([PAGE_DATABASE_NAME]);
+    idb.databases.get(PAGE_DATABASE_NAME)!.onclose?.();
+    expect(await storage.get('k')).toBe(1);
+    expect(idb.opened).toEqual([PAGE_DATABASE_NAME, PAGE_DATABASE_NAME]);
+  });
+
+  it.each([
+    ['a page without IndexedDB', {}],
+    ['a refused opening', { refuse: true }],
+  ])('%s fails page storage at its calls, not at load', async (_case, options) => {
+    const idb = new FakeFactory();
+    idb.refuse = 'refuse' in options;
+    const scope: Record<string, unknown> = 'refuse' in options ? { indexedDB: idb.asFactory() } : {};
+    expect(() => openPageDatabaseEarly(scope)).not.toThrow();
+    // index.js takes the opening up only later: its failure meanwhile is no unhandled rejection.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const storage = createIdbPageStorage(takeEarlyPageDatabase(scope), () => idb.asFactory());
+    await expect(storage.get('k')).rejects.toThrow();
+  });
+});
