@@ -77,6 +77,7 @@ export function createPageApp(win: Window & typeof globalThis, options: PageAppO
     updateEventLogVisibility: eventLog.updateEventLogVisibility,
     hooks: settingsStoreHooks,
   });
+  settingsStore.readAhead();
   const settingsFormHooks: SettingsFormHooks = {};
   const settingsForm = createSettingsForm(ctx, {
     saveConfig: settingsStore.saveConfig,

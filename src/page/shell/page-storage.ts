@@ -12,6 +12,11 @@ export interface PageStorage {
   set(key: string, value: unknown): Promise<void>;
   del(key: string): Promise<void>;
   clear(): Promise<void>;
+  /**
+   * Starts reading a key now, while the page still starts; the next get of it takes this reading,
+   * unless the key was written, removed or cleared meanwhile (that get then reads again).
+   */
+  readAhead?(key: string): void;
 }
 
 /**
@@ -35,10 +40,30 @@ export function createIdbPageStorage(early: Promise<IDBDatabase> | null = null, 
   if (early !== null) watch(early);
   const open = () => database ?? watch(Promise.resolve().then(() => openPageDatabase(factory())));
   const store: UseStore = (mode, callback) => open().then((db) => callback(db.transaction(PAGE_STORE_NAME, mode).objectStore(PAGE_STORE_NAME)));
+  const readings = new Map<string, Promise<unknown>>();
   return {
-    get: <T>(key: string) => get<T>(key, store),
-    set: (key, value) => set(key, value, store),
-    del: (key) => del(key, store),
-    clear: () => clear(store),
+    get: <T>(key: string) => {
+      const reading = readings.get(key) as Promise<T | undefined> | undefined;
+      readings.delete(key);
+      return reading ?? get<T>(key, store);
+    },
+    set: (key, value) => {
+      readings.delete(key);
+      return set(key, value, store);
+    },
+    del: (key) => {
+      readings.delete(key);
+      return del(key, store);
+    },
+    clear: () => {
+      readings.clear();
+      return clear(store);
+    },
+    readAhead: (key) => {
+      if (readings.has(key)) return;
+      const reading = get(key, store);
+      reading.catch(() => undefined);
+      readings.set(key, reading);
+    },
   };
 }

@@ -28,9 +28,21 @@ class FakeDatabase {
     const transaction = { oncomplete: null as null | (() => void), onerror: null, onabort: null };
     const store = {
       transaction,
-      get: (key: string) => later(() => this.records.get(key)),
+      // A reading sees the records as they were when it was asked for, as a transaction does.
+      get: (key: string) => {
+        const value = this.records.get(key);
+        return later(() => value);
+      },
       put: (value: unknown, key: string) => {
         this.records.set(key, value);
+        setTimeout(() => transaction.oncomplete?.(), 0);
+      },
+      delete: (key: string) => {
+        this.records.delete(key);
+        setTimeout(() => transaction.oncomplete?.(), 0);
+      },
+      clear: () => {
+        this.records.clear();
         setTimeout(() => transaction.oncomplete?.(), 0);
       },
     };
@@ -110,5 +122,35 @@ describe('opening page storage early', () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
     const storage = createIdbPageStorage(takeEarlyPageDatabase(scope), () => idb.asFactory());
     await expect(storage.get('k')).rejects.toThrow();
+  });
+});
+
+describe('reading a key ahead', () => {
+  async function storageWith(records: Record<string, unknown>) {
+    const idb = new FakeFactory();
+    const storage = createIdbPageStorage(null, () => idb.asFactory());
+    for (const [key, value] of Object.entries(records)) await storage.set(key, value);
+    const db = idb.databases.get(PAGE_DATABASE_NAME)!;
+    return { storage, db };
+  }
+
+  it('the next get takes the reading started before, once; the get after reads again', async () => {
+    const { storage, db } = await storageWith({ k: 'saved' });
+    storage.readAhead!('k');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    db.records.set('k', 'changed elsewhere');
+    expect(await storage.get('k')).toBe('saved');
+    expect(await storage.get('k')).toBe('changed elsewhere');
+  });
+
+  it.each([
+    ['written', (s: ReturnType<typeof createIdbPageStorage>) => s.set('k', 'new'), 'new'],
+    ['removed', (s: ReturnType<typeof createIdbPageStorage>) => s.del('k'), undefined],
+    ['cleared', (s: ReturnType<typeof createIdbPageStorage>) => s.clear(), undefined],
+  ])('a key %s meanwhile is read again', async (_case, change, expected) => {
+    const { storage } = await storageWith({ k: 'saved' });
+    storage.readAhead!('k');
+    await change(storage);
+    expect(await storage.get('k')).toBe(expected);
   });
 });
