@@ -3,7 +3,7 @@
  * store "config", through idb-keyval.
  */
 import { clear, del, get, set, type UseStore } from 'idb-keyval';
-import { openPageDatabase, PAGE_STORE_NAME } from './page-database';
+import { openPageDatabase, PAGE_STORE_NAME, type EarlyPageDatabase } from './page-database';
 
 export { PAGE_DATABASE_NAME, PAGE_STORE_NAME } from './page-database';
 
@@ -20,10 +20,11 @@ export interface PageStorage {
 }
 
 /**
- * Over an opening already under way (head.js's), or opened on first use, so a page without IndexedDB fails at
- * the call, not at load. A database that closes (its data cleared from outside) is opened again at the next call.
+ * Over an opening already under way (head.js's, whose readings count as read ahead), or opened on first use,
+ * so a page without IndexedDB fails at the call, not at load. A database that closes (its data cleared from
+ * outside) is opened again at the next call.
  */
-export function createIdbPageStorage(early: Promise<IDBDatabase> | null = null, factory: () => IDBFactory = () => indexedDB): PageStorage {
+export function createIdbPageStorage(early: EarlyPageDatabase | null = null, factory: () => IDBFactory = () => indexedDB): PageStorage {
   let database: Promise<IDBDatabase> | null = null;
   const watch = (opening: Promise<IDBDatabase>) => {
     database = opening;
@@ -37,10 +38,10 @@ export function createIdbPageStorage(early: Promise<IDBDatabase> | null = null, 
     );
     return opening;
   };
-  if (early !== null) watch(early);
+  if (early !== null) watch(early.opening);
   const open = () => database ?? watch(Promise.resolve().then(() => openPageDatabase(factory())));
   const store: UseStore = (mode, callback) => open().then((db) => callback(db.transaction(PAGE_STORE_NAME, mode).objectStore(PAGE_STORE_NAME)));
-  const readings = new Map<string, Promise<unknown>>();
+  const readings = new Map<string, Promise<unknown>>(early?.readings ?? []);
   return {
     get: <T>(key: string) => {
       const reading = readings.get(key) as Promise<T | undefined> | undefined;

@@ -21,6 +21,7 @@ function later<T>(result: () => T): IDBRequest<T> {
 /** One database of one store over a Map: what idb-keyval's get and set use. */
 class FakeDatabase {
   readonly records = new Map<string, unknown>();
+  reads = 0;
   readonly stores = new Set<string>();
   onclose: (() => void) | null = null;
   transaction(name: string) {
@@ -30,6 +31,7 @@ class FakeDatabase {
       transaction,
       // A reading sees the records as they were when it was asked for, as a transaction does.
       get: (key: string) => {
+        this.reads += 1;
         const value = this.records.get(key);
         return later(() => value);
       },
@@ -85,7 +87,7 @@ describe('opening page storage early', () => {
   it("head.js's opening makes the database and its store; page storage takes it up once, without opening again", async () => {
     const idb = new FakeFactory();
     const scope: Record<string, unknown> = { indexedDB: idb.asFactory() };
-    openPageDatabaseEarly(scope);
+    openPageDatabaseEarly(scope, []);
     expect(idb.opened).toEqual([PAGE_DATABASE_NAME]);
     const early = takeEarlyPageDatabase(scope);
     expect(early).not.toBeNull();
@@ -96,6 +98,27 @@ describe('opening page storage early', () => {
     expect(await storage.get('k')).toEqual({ a: 1 });
     expect(idb.opened).toEqual([PAGE_DATABASE_NAME]);
     expect([...idb.databases.get(PAGE_DATABASE_NAME)!.stores]).toEqual([PAGE_STORE_NAME]);
+  });
+
+  it("head.js's readings of the start-up keys answer their first gets; later gets, and a key written meanwhile, read again", async () => {
+    const idb = new FakeFactory();
+    const db = new FakeDatabase();
+    db.createObjectStore(PAGE_STORE_NAME);
+    db.records.set('token', 'tok-1').set('settings', { username: '5551234567' });
+    idb.databases.set(PAGE_DATABASE_NAME, db);
+    const scope: Record<string, unknown> = { indexedDB: idb.asFactory() };
+    openPageDatabaseEarly(scope, ['token', 'settings', 'pending']);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(db.reads).toBe(3);
+    const storage = createIdbPageStorage(takeEarlyPageDatabase(scope), () => idb.asFactory());
+    db.records.set('token', 'changed elsewhere');
+    await storage.set('settings', { username: '5559876543' });
+    expect(await storage.get('token')).toBe('tok-1');
+    expect(await storage.get('pending')).toBeUndefined();
+    expect(db.reads).toBe(3);
+    expect(await storage.get('settings')).toEqual({ username: '5559876543' });
+    expect(await storage.get('token')).toBe('changed elsewhere');
+    expect(db.reads).toBe(5);
   });
 
   it('without an early opening, opens at the first call (not before), and again after the database closed', async () => {
@@ -117,7 +140,7 @@ describe('opening page storage early', () => {
     const idb = new FakeFactory();
     idb.refuse = 'refuse' in options;
     const scope: Record<string, unknown> = 'refuse' in options ? { indexedDB: idb.asFactory() } : {};
-    expect(() => openPageDatabaseEarly(scope)).not.toThrow();
+    expect(() => openPageDatabaseEarly(scope, ['k'])).not.toThrow();
     // index.js takes the opening up only later: its failure meanwhile is no unhandled rejection.
     await new Promise((resolve) => setTimeout(resolve, 5));
     const storage = createIdbPageStorage(takeEarlyPageDatabase(scope), () => idb.asFactory());
