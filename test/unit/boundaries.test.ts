@@ -110,7 +110,7 @@ describe('module boundaries', () => {
     expect(library(numbers)).not.toEqual([]);
     // Nor does sip-library.js bring the SIP library's parts the adapter does not use.
     const sip = await bundle('src/page/sip-adapter/sip-library.ts');
-    expect(sip).toContain('node_modules/sip.js/lib/platform/web/session-description-handler/session-description-handler.js');
+    expect(sip.some((input) => input.endsWith('node_modules/sip.js/lib/platform/web/session-description-handler/session-description-handler.js'))).toBe(true);
     expect(sip.filter((input) => /sip\.js\/lib\/platform\/web\/(simple-user|session-manager)\//.test(input))).toEqual([]);
   });
 
