@@ -35,7 +35,6 @@ export interface PageAppOptions {
 
 export function createPageApp(win: Window & typeof globalThis, options: PageAppOptions = {}) {
   const doc = win.document;
-  fillIcons(doc);
   const startupConfig = readPageStartupConfig(win);
   const consoleLogger = createConsoleLogger(options.console ?? win.console, 'page');
   const localStore = createWindowLocalStore(win);
@@ -117,8 +116,11 @@ export function createPageApp(win: Window & typeof globalThis, options: PageAppO
     steps,
   );
 
-  /** Binds the header and the unload clean-up, then runs the start-up. */
+  /** Draws the markup's icons, binds the header and the unload clean-up, then runs the start-up. */
   function start(): Promise<StartupOutcome> {
+    // Here rather than first: the modules' early reads and host asks go out before this work (the icons
+    // come after the first paint either way, with the rest of index.js).
+    fillIcons(doc);
     views.installHeaderButtons();
     doc.getElementById('settingsForm')?.addEventListener('submit', (event) => event.preventDefault());
     installUnloadCleanup(win, cleanup);
