@@ -108,7 +108,7 @@ describe('module boundaries', () => {
     expect(page).toContain('src/page/contacts/contact-numbers.ts');
     expect(library(page)).toEqual([]);
     expect(library(numbers)).not.toEqual([]);
-    // Nor does sip-library.js bring the SIP library's parts the adapter does not use.
+    // Nor does sip-library.js bring what the adapter does not use of the SIP library.
     const sip = await bundle('src/page/sip-adapter/sip-library.ts');
     expect(sip.some((input) => input.endsWith('node_modules/sip.js/lib/platform/web/session-description-handler/session-description-handler.js'))).toBe(true);
     expect(sip.filter((input) => /sip\.js\/lib\/platform\/web\/(simple-user|session-manager)\//.test(input))).toEqual([]);
