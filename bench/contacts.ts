@@ -7,6 +7,8 @@ import { manyConnections } from '../rigs/google/fixtures';
 import { resolveIncomingCaller } from '../src/lib/renderer-helpers/caller-identity';
 import { createRecordingLogger } from '../src/lib/logger';
 import { createSharedCallState } from '../src/page/call-state/call-state';
+import { parsePhoneNumber } from 'awesome-phonenumber';
+import { usePhoneNumberLibrary } from '../src/page/contacts/contact-numbers';
 import { contactsFromConnections } from '../src/page/contacts/contact-records';
 import { CONTACT_ROWS_PER_BATCH, showMoreText, type ContactsView } from '../src/page/contacts/contacts-view';
 import { createGoogleContacts } from '../src/page/contacts/google-contacts';
@@ -87,6 +89,8 @@ async function filterBenchmark(): Promise<void> {
 }
 
 function callerNameBenchmark(): void {
+  // The page loads the library before its first list; here it is put to use at once.
+  usePhoneNumberLibrary({ parsePhoneNumber });
   const state = createSharedCallState();
   const noView = new Proxy({}, { get: () => () => '' }) as ContactsView;
   const contacts = createGoogleContacts({
@@ -105,6 +109,7 @@ function callerNameBenchmark(): void {
     supportEmail: '',
     alert: () => undefined,
     redial: () => undefined,
+    numbersReady: () => Promise.resolve(),
   });
   const list = contactsFromConnections({ connections: manyConnections(CALLER_CONTACTS) }) ?? [];
   // Callers presenting the last contact's number, the way the SIP headers carry it: only the number.

@@ -26,11 +26,12 @@ const hostBundles = [
   { entry: 'src/bridge.ts', file: 'bridge.js' },
   { entry: 'src/browser-host/cli.ts', file: 'browser-host.js' },
 ];
-// Page scripts, in the order index.html loads them.
+// Page scripts, in the order index.html loads them; then the ones the page loads itself when first needed.
 const pageBundles = [
   { entry: 'src/head.ts', file: 'head.js' },
   { entry: 'src/page/sip-adapter/sip-library.ts', file: 'sip-library.js' },
   { entry: 'src/index.ts', file: 'index.js' },
+  { entry: 'src/page/contacts/phone-numbers-script.ts', file: 'phone-numbers.js' },
   { entry: 'src/browser-host/page-bridge-script.ts', file: 'browser-host-bridge.js' },
 ];
 const staticFiles = ['src/index.html', 'src/index.css'];
@@ -60,6 +61,8 @@ await Promise.all([
       platform: 'browser',
       format: 'iife',
       target: 'chrome120',
+      // Every page load parses these again (no code cache for file: pages): less text, less to parse.
+      minify: true,
       sourcemap: true,
       logLevel: 'warning',
     }),

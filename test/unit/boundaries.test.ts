@@ -92,6 +92,28 @@ describe('module boundaries', () => {
     expect(offenders).toEqual([]);
   });
 
+  it('the page scripts bundle only what they use: the phone number library in its own script, not in index.js', async () => {
+    const { build } = await import('esbuild');
+    /** The source files with code in the bundle (a file only read, its code shaken off, does not count). */
+    const bundle = async (entry: string) => {
+      const { metafile } = await build({ entryPoints: [join(root, entry)], absWorkingDir: root, bundle: true, write: false, metafile: true, outdir: 'out', logLevel: 'silent' });
+      return Object.values(metafile.outputs).flatMap((output) =>
+        Object.entries(output.inputs)
+          .filter(([, use]) => use.bytesInOutput > 0)
+          .map(([input]) => input),
+      );
+    };
+    const library = (inputs: string[]) => inputs.filter((input) => input.includes('node_modules/awesome-phonenumber/'));
+    const [page, numbers] = await Promise.all([bundle('src/index.ts'), bundle('src/page/contacts/phone-numbers-script.ts')]);
+    expect(page).toContain('src/page/contacts/contact-numbers.ts');
+    expect(library(page)).toEqual([]);
+    expect(library(numbers)).not.toEqual([]);
+    // Nor does sip-library.js bring what the adapter does not use of the SIP library.
+    const sip = await bundle('src/page/sip-adapter/sip-library.ts');
+    expect(sip.some((input) => input.endsWith('node_modules/sip.js/lib/platform/web/session-description-handler/session-description-handler.js'))).toBe(true);
+    expect(sip.filter((input) => /sip\.js\/lib\/platform\/web\/(simple-user|session-manager)\//.test(input))).toEqual([]);
+  });
+
   it('only the SIP adapter imports the SIP library', () => {
     const offenders = [...sources('src')]
       .filter((f) => !f.startsWith('src/page/sip-adapter/'))

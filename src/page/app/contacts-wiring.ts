@@ -1,7 +1,8 @@
 /**
  * Puts Google contacts into the page: builds the view and the controller,
  * names callers through the calls' hook, dials through the history's redial
- * and restores the saved sign-in at start-up.
+ * and restores the saved sign-in at start-up. The phone number library is
+ * loaded when the first contact list arrives.
  */
 import { config as buildConfig } from '../../../package.json';
 import type { PageCalls } from './call-wiring';
@@ -10,7 +11,10 @@ import { createContactsView } from '../contacts/contacts-view';
 import { createGoogleContacts, type GoogleContacts } from '../contacts/google-contacts';
 import { createGooglePeopleApi } from '../contacts/google-people';
 import { createGoogleTokenStore } from '../contacts/google-token-store';
+import { usePhoneNumberLibrary } from '../contacts/contact-numbers';
+import { createPhoneNumberLoading } from '../contacts/phone-number-library';
 import { createPageSecrets, type PageSecrets } from '../shell/page-secrets';
+import { loadPageScript } from '../shell/page-script';
 
 /** 32 random bytes as URL-safe text: the authorization request's single-use `state`. */
 export function randomOAuthState(crypto: Pick<Crypto, 'getRandomValues'>): string {
@@ -26,6 +30,12 @@ export function installContacts(app: PageApp, calls: PageCalls, win: Window & ty
   const { ctx } = app;
   const secrets = pageSecrets ?? createPageSecrets(ctx.bridge ?? { sealPageSecret: noBridge, openPageSecret: noBridge });
   const view = createContactsView(ctx.doc);
+  const numbers = createPhoneNumberLoading({
+    loadScript: (src) => loadPageScript(ctx.doc, src),
+    scope: win,
+    use: usePhoneNumberLibrary,
+    warn: (...args) => ctx.console.warn(...args),
+  });
   const contacts = createGoogleContacts({
     ctx,
     view,
@@ -45,6 +55,7 @@ export function installContacts(app: PageApp, calls: PageCalls, win: Window & ty
     supportEmail: buildConfig.supportEmail,
     alert: (message) => win.alert(message),
     redial: (digits) => void calls.history.redial(digits),
+    numbersReady: numbers.ready,
   });
   contacts.install();
   calls.hooks.contactNameForNumber = contacts.contactNameForNumber;

@@ -14,6 +14,7 @@ import { createWindowLocalStore } from '../shell/local-store';
 import type { PageContext } from '../shell/page-context';
 import { createPageConstants } from '../shell/page-constants';
 import { createIdbPageStorage, type PageStorage } from '../shell/page-storage';
+import { takeEarlyPageDatabase } from '../shell/page-database';
 import { createSettingsForm, type SettingsFormHooks } from '../settings/settings-form';
 import { createDomSettingsFormFields } from '../settings/settings-form-fields';
 import { createSettingsStore, type SettingsStoreHooks } from '../settings/settings-store';
@@ -34,7 +35,6 @@ export interface PageAppOptions {
 
 export function createPageApp(win: Window & typeof globalThis, options: PageAppOptions = {}) {
   const doc = win.document;
-  fillIcons(doc);
   const startupConfig = readPageStartupConfig(win);
   const consoleLogger = createConsoleLogger(options.console ?? win.console, 'page');
   const localStore = createWindowLocalStore(win);
@@ -54,7 +54,7 @@ export function createPageApp(win: Window & typeof globalThis, options: PageAppO
     bridge: readPageBridge(win),
     startupConfig,
     constants: createPageConstants(startupConfig),
-    storage: options.storage ?? createIdbPageStorage(),
+    storage: options.storage ?? createIdbPageStorage(takeEarlyPageDatabase(win)),
     localStore,
     timers,
     clock,
@@ -76,6 +76,7 @@ export function createPageApp(win: Window & typeof globalThis, options: PageAppO
     updateEventLogVisibility: eventLog.updateEventLogVisibility,
     hooks: settingsStoreHooks,
   });
+  settingsStore.readAhead();
   const settingsFormHooks: SettingsFormHooks = {};
   const settingsForm = createSettingsForm(ctx, {
     saveConfig: settingsStore.saveConfig,
@@ -115,8 +116,11 @@ export function createPageApp(win: Window & typeof globalThis, options: PageAppO
     steps,
   );
 
-  /** Binds the header and the unload clean-up, then runs the start-up. */
+  /** Draws the markup's icons, binds the header and the unload clean-up, then runs the start-up. */
   function start(): Promise<StartupOutcome> {
+    // Here rather than first: the modules' early reads and host asks go out before this work (the icons
+    // come after the first paint either way, with the rest of index.js).
+    fillIcons(doc);
     views.installHeaderButtons();
     doc.getElementById('settingsForm')?.addEventListener('submit', (event) => event.preventDefault());
     installUnloadCleanup(win, cleanup);

@@ -5,7 +5,7 @@
  * the settings form, and the removal of a provisioned account.
  */
 import { BUILT_IN_APP_ID } from '../../lib/carrier-defaults';
-import { type ApprovedSip } from '../../lib/provisioning';
+import { PENDING_KEY, type ApprovedSip } from '../../lib/provisioning';
 import { createIpcEnrollmentClient } from '../../lib/provisioning-client';
 import { sanitizeCallingName } from '../../lib/renderer-helpers/caller-identity';
 import type { KelmariBridge } from '../../types/bridge-contract';
@@ -173,6 +173,8 @@ export function installProvisioning(app: PageApp, registration: PageRegistration
   // for instance before the host had installed its device operations).
   let startupRestore: Promise<unknown> | null = ctx.bridge !== null ? askRestore() : null;
   startupRestore?.catch(() => undefined);
+  // The pending enrollment is read at once too; the resume step takes the reading in its place.
+  ctx.storage.readAhead?.(PENDING_KEY);
   function restoreProvisionedDevice(): Promise<unknown> {
     const early = startupRestore;
     startupRestore = null;

@@ -5,9 +5,13 @@
  * code 1) key and dial on their ten digits; a number of another country keys
  * on its full international form, so it never names a ten-digit caller.
  * Text the library cannot read falls back to its digits.
+ *
+ * The library comes in its own script (phone-number-library.ts) and is put to
+ * use here once loaded; until then, or when it could not be loaded, every
+ * number reads by its digits (readings forgotten once the library is in use).
  */
-import { parsePhoneNumber } from 'awesome-phonenumber';
 import { formatPhoneNumber } from '../../lib/renderer-helpers/call-format';
+import type { PhoneNumberLibrary } from './phone-number-library';
 
 /** Numbers without a country prefix are read as North American. */
 const HOME_REGION = 'US';
@@ -67,10 +71,23 @@ function fallbackKey(digits: string): string {
 }
 
 const remembered = new Map<string, ContactNumber>();
+let library: PhoneNumberLibrary | null = null;
+
+/** Puts the phone number library to use for every number read from now on; earlier readings are forgotten. */
+export function usePhoneNumberLibrary(loaded: PhoneNumberLibrary): void {
+  library = loaded;
+  remembered.clear();
+}
+
+function readByDigits(ascii: string): ContactNumber {
+  const digits = ascii.replace(/\D/g, '');
+  return { digits, key: fallbackKey(digits), nanp: null, display: formatPhoneNumber(ascii), extension: '' };
+}
 
 function read(text: string): ContactNumber {
   const ascii = asciiDigits(text);
-  const parsed = parsePhoneNumber(ascii, { regionCode: HOME_REGION });
+  if (library === null) return readByDigits(ascii);
+  const parsed = library.parsePhoneNumber(ascii, { regionCode: HOME_REGION });
   // The country is read from the international form (an 011 prefix names another country);
   // a North American number counts only with all ten digits (a seven-digit local one does not).
   const e164 = parsed.number?.e164 ?? '';
@@ -90,8 +107,7 @@ function read(text: string): ContactNumber {
     const international = e164.slice(1);
     return { digits: international, key: `+${international}`, nanp: null, display: parsed.number.international, extension };
   }
-  const digits = ascii.replace(/\D/g, '');
-  return { digits, key: fallbackKey(digits), nanp: null, display: formatPhoneNumber(ascii), extension: '' };
+  return readByDigits(ascii);
 }
 
 /** Reads one number text; the empty text (or no text) gives empty digits and key. */

@@ -6,7 +6,8 @@
  * The view is in one of three states: signed in (token held); signed out
  * with saved contacts (stale note shown); signed out without saved contacts.
  * The list is only ever replaced, never changed in place, so the name index
- * is rebuilt whenever the list object changes.
+ * is rebuilt whenever the list object changes. A list with contacts becomes
+ * the current one only once numbers are ready to be read.
  */
 import { buildGoogleAuthUrl } from '../../lib/google-signin';
 import { GOOGLE_SCOPES } from '../../lib/google-defaults';
@@ -33,6 +34,8 @@ export interface GoogleContactsDeps {
   alert(message: string): void;
   /** The history's redial: fills the dial box, shows the phone view, calls when registered. */
   redial(digits: string): void;
+  /** Settles once contact numbers can be read as they will be (the phone number library, loaded on first need). */
+  numbersReady(): Promise<void>;
 }
 
 export interface GoogleContacts {
@@ -140,6 +143,7 @@ export function createGoogleContacts(deps: GoogleContactsDeps): GoogleContacts {
       const email = await storage.get<unknown>(CONTACTS_CACHE_EMAIL_KEY);
       const cached = contactsFromCache(await storage.get<unknown>(CONTACTS_CACHE_KEY));
       if (cached === null) return false;
+      if (cached.length > 0) await deps.numbersReady();
       if (state.currentGoogleEmail === null || email === state.currentGoogleEmail) {
         setList(cached);
         log(`Found cached contacts for ${state.currentGoogleEmail ?? String(email ?? 'Unknown account')}`);
@@ -208,6 +212,7 @@ export function createGoogleContacts(deps: GoogleContactsDeps): GoogleContacts {
     log('Using access token to fetch contacts from people/me/connections...');
     try {
       const answer = await people.fetchConnections(token, { stillWanted: () => stillCurrent(asked) });
+      if (answer.connections !== null && answer.connections.length > 0) await deps.numbersReady();
       if (dropped(asked)) return;
       const contacts = answer.connections === null ? null : contactsFromConnections({ connections: answer.connections });
       if (contacts === null || answer.connections === null) {

@@ -62,6 +62,8 @@ export interface SettingsStore {
   readonly HISTORY_KEY: typeof HISTORY_KEY;
   saveConfig(): Promise<void>;
   loadConfig(): Promise<void>;
+  /** Starts loadConfig's read of the saved settings now, while the page still starts; loadConfig takes it in its place. */
+  readAhead(): void;
   /** Empties page storage, then page local storage. */
   clearAll(): Promise<void>;
   /** Resolves once every save started so far has finished. */
@@ -277,5 +279,7 @@ export function createSettingsStore(ctx: StoreContext, deps: SettingsStoreDeps):
     }
   }
 
-  return { CONFIG_KEY, HISTORY_KEY, saveConfig, savesSettled, loadConfig, clearAll };
+  const readAhead = () => storage.readAhead?.(CONFIG_KEY);
+
+  return { CONFIG_KEY, HISTORY_KEY, saveConfig, savesSettled, loadConfig, readAhead, clearAll };
 }

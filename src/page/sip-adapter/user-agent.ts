@@ -3,7 +3,14 @@
  * registration and the transport. Files of this folder reach the SIP.js
  * object through `underlyingUserAgent`; nothing outside the folder does.
  */
-import { UserAgent, Web, type Invitation, type Session, type UserAgentOptions } from 'sip.js';
+import { UserAgent, type Invitation, type Session, type UserAgentOptions } from 'sip.js';
+// From their own module: the library's `Web` namespace would bring its unused SimpleUser and SessionManager
+// into sip-library.js, which every page load parses.
+import {
+  defaultMediaStreamFactory,
+  defaultSessionDescriptionHandlerFactory,
+  type MediaStreamFactory,
+} from 'sip.js/lib/platform/web/session-description-handler/index.js';
 import { systemTimers } from '../../lib/timers';
 import { PhoneRegistration } from './registerer';
 import { closeSocket, createReconnector, disableTransport, socketReadyState, transportConnected, type Reconnector } from './transport';
@@ -60,8 +67,8 @@ export interface UserAgentEnvironment {
 const defaultEnvironment: UserAgentEnvironment = { timers: systemTimers, console: globalThis.console };
 
 /** The library's media factory, telling the session once it has asked for the microphone (the page's screen work waits for that). */
-function microphoneNoticing(session: Session): Web.MediaStreamFactory {
-  const base = Web.defaultMediaStreamFactory();
+function microphoneNoticing(session: Session): MediaStreamFactory {
+  const base = defaultMediaStreamFactory();
   return (constraints, handler, options) => {
     const stream = base(constraints, handler, options);
     sessionExtension?.microphoneRequested(session);
@@ -111,7 +118,7 @@ export class SipPhoneUserAgent implements PhoneUserAgent {
       // The page sends the one 180 Ringing itself, and only for a call that really rings.
       sendInitialProvisionalResponse: false,
       sessionDescriptionHandlerFactory: (session, options) =>
-        Web.defaultSessionDescriptionHandlerFactory(microphoneNoticing(session))(session, options),
+        defaultSessionDescriptionHandlerFactory(microphoneNoticing(session))(session, options),
       sessionDescriptionHandlerFactoryOptions: {
         peerConnectionConfiguration: { iceServers: config.iceServers.map((s) => ({ urls: s.urls as string | string[] })) },
       },

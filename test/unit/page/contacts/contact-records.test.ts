@@ -1,4 +1,6 @@
+import { parsePhoneNumber } from 'awesome-phonenumber';
 import { describe, expect, it } from 'vitest';
+import { usePhoneNumberLibrary } from '../../../../src/page/contacts/contact-numbers';
 import {
   buildContactNameIndex,
   contactMatches,
@@ -12,6 +14,9 @@ import {
   uniqueContactNumbers,
   type ContactRecord,
 } from '../../../../src/page/contacts/contact-records';
+
+// The page loads the library before its first list; these rules are the library's.
+usePhoneNumberLibrary({ parsePhoneNumber });
 
 const contact = (name: string, ...numbers: string[]): ContactRecord => ({
   name,

@@ -1,6 +1,8 @@
+import { parsePhoneNumber } from 'awesome-phonenumber';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../../src/lib/logger';
 import { createSharedCallState } from '../../../../src/page/call-state/call-state';
+import { usePhoneNumberLibrary } from '../../../../src/page/contacts/contact-numbers';
 import { createContactsView } from '../../../../src/page/contacts/contacts-view';
 import { createGoogleContacts, type GoogleContactsContext } from '../../../../src/page/contacts/google-contacts';
 import { GoogleApiError, type ConnectionsAnswer, type EmailAnswer, type GooglePeopleApi } from '../../../../src/page/contacts/google-people';
@@ -73,12 +75,15 @@ class FakePeople implements GooglePeopleApi {
   }
 }
 
+// The page loads the library when its first list arrives (numbersReady); here it is in use from the start.
+usePhoneNumberLibrary({ parsePhoneNumber });
+
 let dom: PageDom;
 afterEach(async () => {
   await dom?.close();
 });
 
-function setup(options: { bridge?: Partial<KelmariBridge> | null } = {}) {
+function setup(options: { bridge?: Partial<KelmariBridge> | null; numbersReady?: () => Promise<void> } = {}) {
   dom = openPageDom();
   const storage = new MemoryPageStorage();
   const localStore = new MemoryLocalStore();
@@ -119,6 +124,7 @@ function setup(options: { bridge?: Partial<KelmariBridge> | null } = {}) {
     supportEmail: 'help@carrier.test',
     alert: (m) => void alerts.push(m),
     redial: (d) => void redials.push(d),
+    numbersReady: options.numbersReady ?? (() => Promise.resolve()),
   });
   contacts.install();
   const names = () => [...dom.doc.querySelectorAll('#contactsList .contact-item:not([hidden]) .contact-name')].map((n) => n.textContent);
@@ -426,6 +432,77 @@ describe('fetching contacts', () => {
     await t.contacts.loadGoogleContacts(true);
     expect(t.logs).toEqual(['Google: No access token available']);
     expect(t.people.calls).toEqual([]);
+  });
+});
+
+describe('numbers read only once the phone number library is ready', () => {
+  /** A numbersReady that waits until released; `asked` settles at the first ask. */
+  function heldNumbers() {
+    let release = () => undefined as void;
+    let noteAsked = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const asked = new Promise<void>((resolve) => (noteAsked = resolve));
+    let asks = 0;
+    return {
+      ready: () => {
+        asks += 1;
+        noteAsked();
+        return held;
+      },
+      asked,
+      release: () => release(),
+      asks: () => asks,
+    };
+  }
+  type Page = ReturnType<typeof setup>;
+
+  it.each([
+    [
+      'a saved list',
+      async (t: Page) => {
+        await t.storage.set('google_contacts_cache', [{ name: 'Cached', phoneNumbers: [{ number: '+1 415 555 0100', type: 'home' }] }]);
+        await t.storage.set('google_contacts_cache_email', 'alice@example.com');
+      },
+      ['Cached'],
+      ['4155550100', 'Cached'],
+    ],
+    [
+      "the account's list from Google",
+      async (t: Page) => {
+        t.people.accounts.set('tok-a', aliceAccount);
+        await t.storage.set('google_access_token', await t.secrets.seal('tok-a'));
+      },
+      ['amy', 'Zed'],
+      ['4155550142', 'Zed'],
+    ],
+  ] as const)('%s becomes the current list (shown, naming callers) only once numbers are ready', async (_case, arrange, shown, [caller, name]) => {
+    const numbers = heldNumbers();
+    const t = setup({ numbersReady: numbers.ready });
+    await arrange(t);
+    const restored = t.contacts.initGoogleAuth();
+    await numbers.asked;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.state.googleContacts).toEqual([]);
+    expect(t.names()).toEqual([]);
+    expect(t.contacts.contactNameForNumber(caller)).toBeNull();
+    numbers.release();
+    await restored;
+    expect(t.names()).toEqual(shown);
+    expect(t.contacts.contactNameForNumber(caller)).toBe(name);
+    expect(numbers.asks()).toBe(1);
+  });
+
+  it('asks for nothing when there is no list to read: no token, no saved contacts, or an empty book', async () => {
+    const numbers = heldNumbers();
+    const t = setup({ numbersReady: numbers.ready });
+    await t.contacts.initGoogleAuth();
+    await t.storage.set('google_contacts_cache', []);
+    await t.contacts.initGoogleAuth();
+    t.people.accounts.set('tok-a', { ...aliceAccount, connections: { connections: [] } });
+    t.answerOAuth(async () => 'tok-a');
+    await t.contacts.signInWithGoogle();
+    expect(t.logs).toContain('Loaded 0 contacts from Google for alice@example.com');
+    expect(numbers.asks()).toBe(0);
   });
 });
 

@@ -101,6 +101,13 @@ describe('settings store', () => {
     store = build();
   });
 
+  it("asks page storage to read the saved settings ahead, the read loadConfig then makes", async () => {
+    const asked: string[] = [];
+    Object.assign(storage, { readAhead: (key: string) => void asked.push(key) });
+    store.readAhead();
+    expect(asked).toEqual([CONFIG_KEY]);
+  });
+
   describe('saving', () => {
     it.each([
       [{ ringOutputId: 'spk-3', ringVolume: 35 }, { ringOutputId: 'spk-3', ringVolume: 35 }],
