@@ -132,7 +132,7 @@ export function installCalls(app: PageApp, registration: PageRegistration, win: 
 
   registration.hooks.callerText = incoming.callerText;
   registration.hooks.handleIncomingCall = incoming.handleIncomingCall;
-  registration.hooks.holdLogWritesThisTurn = () => app.eventLog.holdWrites(new Promise<void>((resolve) => ctx.timers.setTimeout(() => resolve(), 0)));
+  registration.hooks.holdLogWritesThisTurn = () => app.eventLog.holdWritesThisTurn();
   registration.hooks.whenRingingEnds = incoming.whenRingingEnds;
   registration.listenerHooks.showIncomingCall = () => {
     hooks.showPhone?.();

@@ -42,6 +42,8 @@ export interface EventLog {
   installSupportLink(bridge: Pick<KelmariBridge, 'openSupportEmail'> | null): void;
   /** Holds the batched work back until this settles (a call's answer on its way), at most the hold limit. */
   holdWrites(until: Promise<unknown>): void;
+  /** Holds the batched work back to the end of this turn (an answer in the same turn holds it on). */
+  holdWritesThisTurn(): void;
   /** Does the batched work now. */
   flush(): void;
 }
@@ -140,6 +142,10 @@ export function createEventLog({
     timers.setTimeout(release, EVENT_LOG_HOLD_LIMIT_MS);
   }
 
+  function holdWritesThisTurn(): void {
+    holdWrites(new Promise<void>((resolve) => timers.setTimeout(() => resolve(), 0)));
+  }
+
   function log(message: string): void {
     // The console copy goes at once, as tests and tools read it beside the screen; only an answer
     // on its way holds it back. The stored copy is written once a frame.
@@ -221,5 +227,5 @@ export function createEventLog({
   win?.addEventListener('pagehide', flush);
   win?.addEventListener('unload', flush);
 
-  return { log, restoreEventLog, updateEventLogVisibility, clearEventLog, setServerInfo, installSupportLink, holdWrites, flush };
+  return { log, restoreEventLog, updateEventLogVisibility, clearEventLog, setServerInfo, installSupportLink, holdWrites, holdWritesThisTurn, flush };
 }

@@ -86,6 +86,16 @@ describe('event log', () => {
     expect(stored()).toEqual(['[t0] SIP INVITE received']);
   });
 
+  it('a hold for the turn lets the console copies go once the turn has ended', async () => {
+    eventLog.holdWritesThisTurn();
+    eventLog.log('SIP INVITE received');
+    expect(consoleLog.lines).toEqual([]);
+    endTask(0);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(consoleLog.lines).toEqual([{ level: 'info', text: 'SIP INVITE received' }]);
+  });
+
   it('an answer that never settles holds the work back only up to the hold limit', () => {
     eventLog.holdWrites(new Promise(() => undefined));
     eventLog.log('held');
